@@ -144,3 +144,24 @@ export class MemoryPrefBackend implements PrefBackend {
 export function memoryPrefs(): Promise<MemoryFirstPrefStore> {
   return MemoryFirstPrefStore.open(new MemoryPrefBackend());
 }
+
+// The process-wide store. Start-up installs the platform backend before anything opens it;
+// until then (and in tests) values live in memory.
+let backendFactory: () => PrefBackend | undefined = () => undefined;
+let shared: Promise<PrefStore> | undefined;
+
+export function installPrefBackend(factory: () => PrefBackend | undefined): void {
+  backendFactory = factory;
+  shared = undefined;
+}
+
+/** The shared store, opened (all "vs." keys read) on first use. */
+export function sharedPrefs(): Promise<PrefStore> {
+  shared ??= MemoryFirstPrefStore.open(backendFactory());
+  return shared;
+}
+
+/** Tests: replace the shared store (or drop it, so the next use opens a fresh one). */
+export function setSharedPrefsForTest(store: PrefStore | undefined): void {
+  shared = store ? Promise.resolve(store) : undefined;
+}
