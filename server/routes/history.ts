@@ -1,0 +1,4 @@
+import type { Hono } from 'hono';
+import type { World } from '../world';
+
+export function registerHistory(_app: Hono, _world: World): void {}
