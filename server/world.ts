@@ -1,6 +1,229 @@
 // The seeded in-memory world of the test server. Routes read and change it; reset() seeds it anew.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { type EpisodeRec, rng, type SeriesRec, seedCatalogue } from './seed/catalogue';
+
+export type { EpisodeRec, SeriesRec } from './seed/catalogue';
+
+export interface HistoryRec {
+  seriesId: number;
+  episodeId: number;
+  epNo: number;
+  position: number;
+  updatedAt: number;
+}
+
+export interface YouthRec {
+  enabled: boolean;
+  pinHash: string;
+  dailyLimitMin: number;
+  usedSec: number;
+  /** Day (Beijing time) that usedSec belongs to. */
+  usedDay: number;
+  lastReportAt: number;
+  /** A correct PIN at the lock screen lifts the lock until then (seconds). */
+  unlockedUntil: number;
+  wrongPins: number;
+  pinBlockedUntil: number;
+  prompted: boolean;
+}
+
+export interface UserRec {
+  id: number;
+  username: string;
+  nickname: string;
+  avatar: string;
+  /** scrypt "salt:hash" in hex; empty for guests. */
+  passwordHash: string;
+  deviceId: string;
+  /** sha256 of the guest secret; empty once the guest became a member. */
+  guestSecretHash: string;
+  isGuest: boolean;
+  coins: number;
+  vipUntil: number;
+  createdAt: number;
+  checkinStreak: number;
+  checkinDay: number;
+  checkinDoubledDay: number;
+  adRewardDay: number;
+  adRewardCount: number;
+  adUnlockDay: number;
+  adUnlockCount: number;
+  deletion: { requestedAt: number; effectiveAt: number } | undefined;
+  mutedUntil: number;
+  youth: YouthRec;
+  favorites: Map<number, number>;
+  history: Map<number, HistoryRec>;
+  likes: Map<number, number>;
+  unlocked: Set<number>;
+  loginFailures: number[];
+}
+
+export interface CommentRec {
+  id: number;
+  episodeId: number;
+  seriesId: number;
+  parentId: number | undefined;
+  userId: number;
+  replyToUserId: number | undefined;
+  content: string;
+  likedBy: Set<number>;
+  baseLikes: number;
+  pinned: boolean;
+  status: 'visible' | 'pending' | 'hidden';
+  createdAt: number;
+}
+
+export interface DanmakuRec {
+  id: number;
+  time: number;
+  content: string;
+  color: string;
+  userId: number;
+}
+
+export interface ProductRec {
+  id: number;
+  kind: 'coins' | 'vip';
+  title: string;
+  priceCents: number;
+  coins: number;
+  vipDays: number;
+  badge: string;
+}
+
+export interface OrderRec {
+  id: number;
+  userId: number;
+  productId: number;
+  title: string;
+  amountCents: number;
+  status: 'pending' | 'paid';
+  createdAt: number;
+  paidAt: number;
+}
+
+export interface CoinLogRec {
+  userId: number;
+  delta: number;
+  reason: string;
+  createdAt: number;
+}
+
+export interface TicketRec {
+  ticket: string;
+  userId: number;
+  placement: string;
+  episodeId: number | undefined;
+  issuedAt: number;
+  minWatchSec: number;
+  used: boolean;
+}
+
+export interface DownloadRec {
+  id: string;
+  userId: number;
+  episodeId: number;
+  rendition: string;
+}
+
+export interface WorldSettings {
+  /** Lifetime of signed play URLs, seconds. */
+  playTtlSec: number;
+  /** Capability words of the remote configuration; "ads_v1" switches ads on. */
+  caps: string[];
+  commentsEnabled: boolean;
+  danmakuEnabled: boolean;
+  commentMaxLen: number;
+  thumbsVipOnly: boolean;
+  adMinWatchSec: number;
+  adRewardPer: number;
+  adRewardDailyLimit: number;
+  adUnlockDailyLimit: number;
+  /** The night curfew of youth mode is checked only when on, so runs do not depend on the hour. */
+  youthCurfew: boolean;
+  offlineLimit: number;
+}
+
+export const CHECKIN_REWARDS = [5, 10, 15, 20, 25, 30, 50];
+export const YOUTH_MAX_WRONG_PINS = 5;
+export const YOUTH_PIN_BLOCK_SEC = 15 * 60;
+export const TICKET_TTL_SEC = 30 * 60;
+
+const defaultSettings = (): WorldSettings => ({
+  playTtlSec: 300,
+  caps: ['set_semantics'],
+  commentsEnabled: true,
+  danmakuEnabled: true,
+  commentMaxLen: 300,
+  thumbsVipOnly: false,
+  adMinWatchSec: 15,
+  adRewardPer: 10,
+  adRewardDailyLimit: 5,
+  adUnlockDailyLimit: 20,
+  youthCurfew: false,
+  offlineLimit: 50,
+});
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [saltHex, hashHex] = stored.split(':');
+  if (!saltHex || !hashHex) return false;
+  const want = Buffer.from(hashHex, 'hex');
+  const got = scryptSync(password, Buffer.from(saltHex, 'hex'), want.length);
+  return timingSafeEqual(want, got);
+}
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** Compares two hex digests without leaking where they differ. */
+export function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const NAMES = ['追剧小能手', '甜甜圈', '夜猫子', '路人甲', '剧荒星人', '清风徐来', '一只柠檬', '老王'];
+const COMMENT_TEXTS = [
+  '太好看了，一口气追完！',
+  '男主演技在线，期待下一集',
+  '这剧情反转我是真没想到',
+  '求更新！！！',
+  '配乐好评，氛围感拉满',
+  '看到这里我哭了',
+  '有人和我一样反复看吗',
+  '前面有点慢，后面越来越精彩',
+];
+const REPLY_TEXTS = ['同感！', '哈哈哈哈哈', '我也是', '确实', '+1'];
+const DANMAKU_TEXTS = ['前方高能', '哈哈哈哈', '名场面来了', '好甜啊', '泪目', '打卡', '太帅了', '？？？'];
+const DANMAKU_COLORS = ['#FFFFFF', '#FFFFFF', '#FFFFFF', '#FFD400', '#FF6B6B', '#6BCBFF'];
+
+let demoHash: string | undefined;
 
 export class World {
+  settings: WorldSettings = defaultSettings();
+  users = new Map<number, UserRec>();
+  tokens = new Map<string, number>();
+  series: SeriesRec[] = [];
+  seriesById = new Map<number, SeriesRec>();
+  episodes = new Map<number, EpisodeRec>();
+  episodesBySeries = new Map<number, EpisodeRec[]>();
+  comments = new Map<number, CommentRec>();
+  danmaku = new Map<number, DanmakuRec[]>();
+  products: ProductRec[] = [];
+  orders = new Map<number, OrderRec>();
+  coinLogs: CoinLogRec[] = [];
+  tickets = new Map<string, TicketRec>();
+  downloads = new Map<string, DownloadRec>();
+  /** Recent hits per rate-limit key, seconds. */
+  rateHits = new Map<string, number[]>();
+  /** ETag source of the ads configuration; bump it when the document changes. */
+  adsVersion = 1;
+  private ids = new Map<string, number>();
+
   constructor(readonly now: () => number) {
     this.reset();
   }
@@ -10,7 +233,313 @@ export class World {
     return Math.floor(this.now() / 1000);
   }
 
+  /** The calendar day in China's time zone, as a day count. */
+  day(): number {
+    return Math.floor((this.nowSec() + 8 * 3600) / 86400);
+  }
+
+  nextId(kind: string): number {
+    const n = (this.ids.get(kind) ?? 0) + 1;
+    this.ids.set(kind, n);
+    return n;
+  }
+
   reset(): void {
-    // seeded by the catalogue and account modules as they land
+    this.settings = defaultSettings();
+    this.users.clear();
+    this.tokens.clear();
+    this.comments.clear();
+    this.danmaku.clear();
+    this.orders.clear();
+    this.coinLogs = [];
+    this.tickets.clear();
+    this.downloads.clear();
+    this.rateHits.clear();
+    this.adsVersion = 1;
+    this.ids = new Map([
+      ['user', 100],
+      ['comment', 5000],
+      ['danmaku', 90000],
+      ['order', 7000],
+    ]);
+    const { series, episodes } = seedCatalogue();
+    this.series = series;
+    this.seriesById = new Map(series.map((s) => [s.id, s]));
+    this.episodes = new Map(episodes.map((e) => [e.id, e]));
+    this.episodesBySeries = new Map();
+    for (const e of episodes) {
+      const list = this.episodesBySeries.get(e.seriesId) ?? [];
+      list.push(e);
+      this.episodesBySeries.set(e.seriesId, list);
+    }
+    this.products = [
+      { id: 1, kind: 'coins', title: '60金币', priceCents: 600, coins: 60, vipDays: 0, badge: '' },
+      { id: 2, kind: 'coins', title: '300金币', priceCents: 3000, coins: 330, vipDays: 0, badge: '多送30' },
+      { id: 3, kind: 'coins', title: '980金币', priceCents: 9800, coins: 1180, vipDays: 0, badge: '超值' },
+      { id: 11, kind: 'vip', title: 'VIP月卡', priceCents: 2500, coins: 0, vipDays: 30, badge: '' },
+      { id: 12, kind: 'vip', title: 'VIP季卡', priceCents: 6800, coins: 0, vipDays: 90, badge: '推荐' },
+      { id: 13, kind: 'vip', title: 'VIP年卡', priceCents: 24800, coins: 0, vipDays: 365, badge: '最划算' },
+    ];
+    this.seedCommunity();
+    this.seedDemoMember();
+  }
+
+  private seedCommunity(): void {
+    const r = rng(7);
+    const t0 = this.nowSec() - 30 * 86400;
+    const authors = NAMES.map((name, i) => {
+      const u = this.newUser(`seed-${i}`, false);
+      u.nickname = name;
+      u.username = `fan${i + 1}`;
+      return u;
+    });
+    const pick = <T>(list: T[]): T => list[Math.floor(r() * list.length)] as T;
+    // Comments and bullet comments on the first episodes of every title.
+    for (const s of this.series) {
+      const eps = this.episodesBySeries.get(s.id) ?? [];
+      for (const ep of eps.slice(0, 3)) {
+        const top = 2 + Math.floor(r() * 5);
+        for (let k = 0; k < top; k++) {
+          const c = this.addComment(ep, pick(authors).id, pick(COMMENT_TEXTS), undefined, undefined);
+          c.createdAt = t0 + Math.floor(r() * 29 * 86400);
+          c.baseLikes = Math.floor(r() * 800);
+          c.pinned = k === 0 && ep.epNo === 1 && s.id % 4 === 0;
+          const replies = Math.floor(r() * 4);
+          for (let j = 0; j < replies; j++) {
+            const rep = this.addComment(
+              ep,
+              pick(authors).id,
+              pick(REPLY_TEXTS),
+              c.id,
+              j > 0 ? c.userId : undefined,
+            );
+            rep.createdAt = c.createdAt + 60 * (j + 1);
+          }
+        }
+        const list: DanmakuRec[] = [];
+        const n = 6 + Math.floor(r() * 10);
+        for (let k = 0; k < n; k++) {
+          list.push({
+            id: this.nextId('danmaku'),
+            time: Math.round(r() * Math.min(ep.duration, 20) * 10) / 10,
+            content: pick(DANMAKU_TEXTS),
+            color: pick(DANMAKU_COLORS),
+            userId: pick(authors).id,
+          });
+        }
+        list.sort((a, b) => a.time - b.time);
+        this.danmaku.set(ep.id, list);
+      }
+    }
+  }
+
+  newUser(deviceId: string, isGuest: boolean): UserRec {
+    const id = this.nextId('user');
+    const u: UserRec = {
+      id,
+      username: '',
+      nickname: `游客${id}`,
+      avatar: '',
+      passwordHash: '',
+      deviceId,
+      guestSecretHash: '',
+      isGuest,
+      coins: 0,
+      vipUntil: 0,
+      createdAt: this.nowSec(),
+      checkinStreak: 0,
+      checkinDay: 0,
+      checkinDoubledDay: 0,
+      adRewardDay: 0,
+      adRewardCount: 0,
+      adUnlockDay: 0,
+      adUnlockCount: 0,
+      deletion: undefined,
+      mutedUntil: 0,
+      youth: {
+        enabled: false,
+        pinHash: '',
+        dailyLimitMin: 40,
+        usedSec: 0,
+        usedDay: 0,
+        lastReportAt: 0,
+        unlockedUntil: 0,
+        wrongPins: 0,
+        pinBlockedUntil: 0,
+        prompted: false,
+      },
+      favorites: new Map(),
+      history: new Map(),
+      likes: new Map(),
+      unlocked: new Set(),
+      loginFailures: [],
+    };
+    this.users.set(id, u);
+    return u;
+  }
+
+  /** A new guest for the device; the secret is handed out once and kept only as a digest. */
+  createGuest(deviceId: string): { user: UserRec; secret: string } {
+    const user = this.newUser(deviceId, true);
+    return { user, secret: this.rotateGuestSecret(user) };
+  }
+
+  rotateGuestSecret(u: UserRec): string {
+    const secret = randomBytes(24).toString('base64url');
+    u.guestSecretHash = sha256(secret);
+    return secret;
+  }
+
+  issueToken(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(token, userId);
+    return token;
+  }
+
+  revokeTokens(userId: number): void {
+    for (const [t, id] of this.tokens) if (id === userId) this.tokens.delete(t);
+  }
+
+  userByToken(token: string | undefined): UserRec | undefined {
+    if (!token) return undefined;
+    const id = this.tokens.get(token);
+    return id === undefined ? undefined : this.users.get(id);
+  }
+
+  isVip(u: UserRec): boolean {
+    return u.vipUntil > this.nowSec();
+  }
+
+  addCoins(u: UserRec, delta: number, reason: string): void {
+    u.coins += delta;
+    this.coinLogs.push({ userId: u.id, delta, reason, createdAt: this.nowSec() });
+  }
+
+  /** Whether the user may watch the episode, and if not, why. */
+  access(u: UserRec | undefined, ep: EpisodeRec): 'ok' | 'need_unlock' | 'need_vip' {
+    if (ep.lock === 'free') return 'ok';
+    if (u && this.isVip(u)) return 'ok';
+    if (ep.lock === 'vip') return 'need_vip';
+    return u?.unlocked.has(ep.id) ? 'ok' : 'need_unlock';
+  }
+
+  addComment(
+    ep: EpisodeRec,
+    userId: number,
+    content: string,
+    parentId: number | undefined,
+    replyToUserId: number | undefined,
+  ): CommentRec {
+    const c: CommentRec = {
+      id: this.nextId('comment'),
+      episodeId: ep.id,
+      seriesId: ep.seriesId,
+      parentId,
+      userId,
+      replyToUserId,
+      content,
+      likedBy: new Set(),
+      baseLikes: 0,
+      pinned: false,
+      status: 'visible',
+      createdAt: this.nowSec(),
+    };
+    this.comments.set(c.id, c);
+    return c;
+  }
+
+  /** Visible replies under a top-level comment. */
+  repliesOf(id: number): CommentRec[] {
+    return [...this.comments.values()].filter((c) => c.parentId === id && c.status === 'visible');
+  }
+
+  /** Seconds watched today in youth mode, reset on a new day. */
+  youthUsed(u: UserRec): number {
+    if (u.youth.usedDay !== this.day()) {
+      u.youth.usedDay = this.day();
+      u.youth.usedSec = 0;
+    }
+    return u.youth.usedSec;
+  }
+
+  /** The lock reason of youth mode right now, or undefined. */
+  youthLock(u: UserRec): string | undefined {
+    const y = u.youth;
+    if (!y.enabled || y.unlockedUntil > this.nowSec()) return undefined;
+    if (this.settings.youthCurfew) {
+      const minute = Math.floor(((this.nowSec() + 8 * 3600) % 86400) / 60);
+      if (minute >= 22 * 60 || minute < 6 * 60) return 'curfew';
+    }
+    return this.youthUsed(u) >= y.dailyLimitMin * 60 ? 'time_limit' : undefined;
+  }
+
+  /**
+   * A seeded member for trying the app, with coins, orders, a coin log, favourites and history.
+   * Its password comes from VS_DEMO_PASSWORD (default "demo1234"); the hash is made once per process.
+   */
+  private seedDemoMember(): void {
+    demoHash ??= hashPassword(process.env.VS_DEMO_PASSWORD ?? 'demo1234');
+    const u = this.newUser('', false);
+    u.username = 'demo';
+    u.nickname = '体验用户';
+    u.passwordHash = demoHash;
+    const t0 = this.nowSec() - 7 * 86400;
+    const pack = this.products[1];
+    if (pack) {
+      const o: OrderRec = {
+        id: this.nextId('order'),
+        userId: u.id,
+        productId: pack.id,
+        title: pack.title,
+        amountCents: pack.priceCents,
+        status: 'paid',
+        createdAt: t0,
+        paidAt: t0 + 5,
+      };
+      this.orders.set(o.id, o);
+      u.coins = pack.coins;
+      this.coinLogs.push({
+        userId: u.id,
+        delta: pack.coins,
+        reason: `充值：${pack.title}`,
+        createdAt: t0 + 5,
+      });
+    }
+    const pending = this.products[3];
+    if (pending) {
+      const id = this.nextId('order');
+      this.orders.set(id, {
+        id,
+        userId: u.id,
+        productId: pending.id,
+        title: pending.title,
+        amountCents: pending.priceCents,
+        status: 'pending',
+        createdAt: t0 + 3600,
+        paidAt: 0,
+      });
+    }
+    for (const s of this.series.slice(0, 4)) {
+      const ep = this.episodesBySeries.get(s.id)?.[2];
+      if (!ep) continue;
+      if (ep.lock === 'coins') {
+        u.unlocked.add(ep.id);
+        u.coins -= s.unlockCoins;
+        this.coinLogs.push({
+          userId: u.id,
+          delta: -s.unlockCoins,
+          reason: `解锁第${ep.epNo}集`,
+          createdAt: t0 + 7200 + s.id,
+        });
+      }
+      u.favorites.set(s.id, t0 + s.id * 60);
+      u.history.set(s.id, {
+        seriesId: s.id,
+        episodeId: ep.id,
+        epNo: ep.epNo,
+        position: 12,
+        updatedAt: t0 + 9000 + s.id * 60,
+      });
+    }
   }
 }

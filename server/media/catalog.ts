@@ -1,6 +1,6 @@
-// STUB — the HLS fixtures and their layout are being written. Contract for the play endpoint:
-// mediaFor(episodeId) names the committed clip that serves an episode, with unsigned paths
-// (the play route signs them with signMediaPath).
+// The committed HLS fixtures (server/media/fixtures, made by scripts/make-hls-fixtures.ts):
+// mediaFor(episodeId) names the clip that serves an episode, with unsigned paths (the play
+// route signs them with signMediaPath).
 
 export interface MediaRendition {
   name: string;
@@ -33,7 +33,29 @@ export interface MediaRefs {
   thumbs: MediaThumbs | undefined;
 }
 
+const CLIPS = 4;
+const DURATION = 20;
+const RENDITIONS = [
+  { name: '540p', width: 540, height: 960, bandwidth: 284000 },
+  { name: '360p', width: 360, height: 640, bandwidth: 174000 },
+  { name: '240p', width: 240, height: 426, bandwidth: 104000 },
+];
+
+/** The committed clip that serves an episode: the four clips take turns by episode id. */
 export function mediaFor(episodeId: number): MediaRefs {
-  const clip = `c${(Math.abs(episodeId) % 4) + 1}`;
-  return { master: `/media/${clip}/master.m3u8`, renditions: [], duration: 20, thumbs: undefined };
+  const clip = `c${(Math.abs(Math.trunc(episodeId)) % CLIPS) + 1}`;
+  return {
+    master: `/media/${clip}/master.m3u8`,
+    renditions: RENDITIONS.map((r) => ({ ...r, path: `/media/${clip}/${r.name}/index.m3u8` })),
+    duration: DURATION,
+    thumbs: {
+      sheets: [`/media/${clip}/thumbs/0.jpg`],
+      interval: 2,
+      cols: 5,
+      rows: 2,
+      width: 90,
+      height: 160,
+      count: 10,
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // Every route group of the test server, registered in one place.
 import type { Hono } from 'hono';
+import { registerCovers } from '../covers';
 import type { World } from '../world';
 import { registerAccounts } from './accounts';
 import { registerAds } from './ads';
@@ -20,6 +21,7 @@ import { registerYouth } from './youth';
 export function registerRoutes(app: Hono, world: World): void {
   registerLegal(app, world);
   registerMedia(app, world);
+  registerCovers(app, world);
   registerAccounts(app, world);
   registerConfig(app, world);
   registerReports(app, world);

@@ -1,9 +1,18 @@
 // Tolerant readers shared by every JSON model: a field of the wrong JSON type takes its default
 // instead of failing the parse. JavaScript's Number(), parseInt and parseFloat accept too much
 // ("" is 0, "12abc" is 12), so numbers from text go through the strict literals below.
+import { debugLog } from '../../debug-log';
 
 export type Json = unknown;
 export type JsonMap = Record<string, unknown>;
+
+/** A body that lacks an object the model cannot do without; not an ApiException. */
+export class MalformedResponseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedResponseError';
+  }
+}
 
 const INT_RE = /^[+-]?(?:0[xX][0-9a-fA-F]+|[0-9]+)$/;
 const REAL_RE = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
@@ -16,7 +25,7 @@ export function parseIntStrict(text: string): number | undefined {
   const body = t.replace(/^[+-]/, '');
   const n = /^0[xX]/.test(body) ? Number.parseInt(body.slice(2), 16) : Number.parseInt(body, 10);
   if (!Number.isFinite(n)) return undefined;
-  return neg ? -n : n;
+  return neg && n !== 0 ? -n : n;
 }
 
 /** A strict decimal real literal; trailing junk, blanks-only and non-finite values are refused. */
@@ -31,7 +40,11 @@ export function parseRealStrict(text: string): number | undefined {
 export function _s(v: Json, fallback = ''): string {
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (typeof v === 'number') {
+    // Large integers keep their digits instead of the exponent form.
+    return Number.isInteger(v) && Math.abs(v) >= 1e21 ? BigInt(v).toString() : String(v);
+  }
+  if (typeof v === 'boolean') return String(v);
   try {
     return JSON.stringify(v) ?? fallback;
   } catch {
@@ -41,7 +54,7 @@ export function _s(v: Json, fallback = ''): string {
 
 /** Integer: numbers truncate, strict integer text parses, booleans are 1/0. */
 export function _i(v: Json, fallback = 0): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : fallback;
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) + 0 : fallback;
   if (typeof v === 'string') return parseIntStrict(v) ?? fallback;
   if (typeof v === 'boolean') return v ? 1 : 0;
   return fallback;
@@ -68,15 +81,34 @@ export function _obj(v: Json): JsonMap | undefined {
   return undefined;
 }
 
-/** Each object element of an array through the parser; other elements are skipped. */
+/**
+ * Each object element of an array through the parser; other elements are skipped, and so is an
+ * element the parser refuses, so one bad entry never costs the whole list.
+ */
 export function _list<T>(v: Json, parse: (m: JsonMap) => T): T[] {
   if (!Array.isArray(v)) return [];
   const out: T[] = [];
+  let skipped = 0;
+  let lastError = '';
   for (const e of v) {
     const m = _obj(e);
-    if (m) out.push(parse(m));
+    if (!m) continue;
+    try {
+      out.push(parse(m));
+    } catch (err) {
+      skipped++;
+      lastError = err instanceof Error ? err.message : String(err);
+    }
   }
+  if (skipped > 0) debugLog(`[models] skipped ${skipped} bad list item(s): ${lastError}`);
   return out;
+}
+
+/** A nested object the model requires; its absence fails the parse. */
+export function _req(m: JsonMap, key: string, model: string): JsonMap {
+  const o = _obj(m[key]);
+  if (!o) throw new MalformedResponseError(`${model}: "${key}" is missing or not an object`);
+  return o;
 }
 
 /** Text form of every element; null becomes "null". */

@@ -1,0 +1,43 @@
+// The last raw answer of a few list endpoints, kept in the preference store so that their screens
+// can show it at once on the next start and then refresh.
+import { type PrefStore, sharedPrefs } from '../../host/preferences';
+
+const PREFIX = 'vs.cache.v1.';
+
+export class ResponseCache {
+  private store: Promise<PrefStore> | undefined;
+
+  constructor(private readonly open: () => Promise<PrefStore> = sharedPrefs) {}
+
+  private prefs(): Promise<PrefStore> {
+    this.store ??= this.open();
+    return this.store;
+  }
+
+  /** Never fails: a cache that cannot be written only costs the fast start. */
+  async write(name: string, value: unknown): Promise<void> {
+    try {
+      const text = JSON.stringify(value);
+      if (text === undefined) return;
+      await (await this.prefs()).setString(PREFIX + name, text);
+    } catch {
+      // ignored on purpose
+    }
+  }
+
+  /** The stored value, or undefined when there is none or it cannot be read. */
+  async read(name: string): Promise<unknown> {
+    try {
+      const text = (await this.prefs()).getString(PREFIX + name);
+      return text === undefined ? undefined : (JSON.parse(text) as unknown);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Drops every entry, so no list of one account or mode is shown to another. */
+  async clear(): Promise<void> {
+    const prefs = await this.prefs();
+    for (const k of prefs.keys()) if (k.startsWith(PREFIX)) await prefs.remove(k);
+  }
+}
