@@ -2,7 +2,7 @@
 // and the caller's own account (password, sign-out everywhere, deletion, export).
 import type { Hono } from 'hono';
 import { hashPassword, sameDigest, sha256, type UserRec, verifyPassword, type World } from '../world';
-import { body, caller, fail, optionalCaller, optStr, route, str } from './http';
+import { bearer, body, caller, fail, optionalCaller, optStr, route, str } from './http';
 import { commentJson, orderJson, userJson } from './shape';
 
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
@@ -29,7 +29,9 @@ export function registerAccounts(app: Hono, world: World): void {
       if (deviceId === '') fail(400, 'bad_request', '缺少设备标识');
       const secret = optStr(b.guest_secret) ?? '';
       // A guest's own token may ask for its secret again; the old secret is then replaced.
-      const named = optionalCaller(c, world);
+      // A stale or unknown bearer is ignored here: guest sign-in is how a client recovers from one.
+      const token = bearer(c);
+      const named = token === undefined ? undefined : world.userByToken(token);
       if (named?.isGuest) {
         return auth(world, named, world.rotateGuestSecret(named));
       }

@@ -13,7 +13,7 @@ import {
 import type { CancelToken } from './cancel';
 import { DataEvents } from './data-events';
 import { HistoryOutbox } from './history-outbox';
-import type { JsonMap } from './models/readers';
+import { _list, type JsonMap } from './models/readers';
 import type { ResponseCache } from './response-cache';
 import { SetIntents } from './set-intents';
 import type { HttpTransport } from './transport';
@@ -267,13 +267,10 @@ export function _m(v: unknown): JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : {};
 }
 
-/** Every map element of a list through the model reader; other elements are skipped. */
+/** Every map element of a list through the model reader; other elements, and elements the
+ * reader refuses, are skipped, so one bad entry never fails the whole list. */
 export function _l<T>(v: unknown, read: (m: JsonMap) => T): T[] {
-  if (!Array.isArray(v)) return [];
-  const out: T[] = [];
-  for (const e of v)
-    if (e !== null && typeof e === 'object' && !Array.isArray(e)) out.push(read(e as JsonMap));
-  return out;
+  return _list(v, read);
 }
 
 /** The attribution fields of sign-in, registration and ad events. */
