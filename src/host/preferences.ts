@@ -157,7 +157,14 @@ export function installPrefBackend(factory: () => PrefBackend | undefined): void
 
 /** The shared store, opened (all "vs." keys read) on first use. */
 export function sharedPrefs(): Promise<PrefStore> {
-  shared ??= MemoryFirstPrefStore.open(backendFactory());
+  if (!shared) {
+    const opening: Promise<PrefStore> = MemoryFirstPrefStore.open(backendFactory());
+    shared = opening;
+    // A failed open is reported to its callers; the next use tries again.
+    opening.catch(() => {
+      if (shared === opening) shared = undefined;
+    });
+  }
   return shared;
 }
 

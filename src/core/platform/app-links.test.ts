@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { webAppLinks } from '../../host/app-links';
+import { FakeAppLinks } from '../../testing/fake-host';
+import { create } from './app-links';
+
+describe('LinkSource', () => {
+  it.each([
+    ['a launch link', 'tovra://series/12?ep=3', 'tovra://series/12?ep=3'],
+    ['no launch link', undefined, undefined],
+    ['an unparseable link', 'not a link', undefined],
+    ['a failed lookup', new Error('bridge'), undefined],
+  ])('initial with %s', async (_n, launch, want) => {
+    const links = new FakeAppLinks();
+    links.launch = launch;
+    expect((await create(links).initial())?.href).toBe(want);
+  });
+
+  it('hands arriving links to every subscriber until it unsubscribes', () => {
+    const links = new FakeAppLinks();
+    const source = create(links);
+    const a: string[] = [];
+    const b: string[] = [];
+    const offA = source.stream((u) => a.push(u.href));
+    source.stream((u) => b.push(u.href));
+    links.deliver('https://share.example.com/s/5');
+    links.deliver('::bad::');
+    offA();
+    links.deliver('tovra://series/6');
+    expect(a).toEqual(['https://share.example.com/s/5']);
+    expect(b).toEqual(['https://share.example.com/s/5', 'tovra://series/6']);
+  });
+
+  it.each([
+    ['https://app.example.com/?link=tovra%3A%2F%2Fseries%2F9', 'tovra://series/9'],
+    ['https://app.example.com/#/home', undefined],
+    ['https://app.example.com/?link=', undefined],
+  ])('on the web takes the launch link from %s', async (page, want) => {
+    expect((await create(webAppLinks(page)).initial())?.href).toBe(want);
+  });
+});

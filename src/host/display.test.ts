@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../core/debug-log';
+import { webDisplay } from './display';
+
+let restoreSink: () => void;
+beforeEach(() => {
+  restoreSink = setDebugSink(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  restoreSink();
+});
+
+describe('webDisplay', () => {
+  function fakeDocument(lockRefusedOutsideFullscreen: boolean) {
+    const locks: string[] = [];
+    const doc = {
+      fullscreenElement: null as object | null,
+      documentElement: {
+        requestFullscreen: vi.fn(async () => {
+          doc.fullscreenElement = {};
+        }),
+      },
+      exitFullscreen: vi.fn(async () => {
+        doc.fullscreenElement = null;
+      }),
+    };
+    const orientation = {
+      lock: async (o: string) => {
+        if (lockRefusedOutsideFullscreen && !doc.fullscreenElement) throw new Error('NotSupportedError');
+        locks.push(o);
+      },
+    };
+    vi.stubGlobal('screen', { orientation });
+    return { doc, locks };
+  }
+
+  it('applies a refused landscape lock once fullscreen is entered, and resolves quietly', async () => {
+    const { doc, locks } = fakeDocument(true);
+    const d = webDisplay(doc as unknown as Document);
+    await expect(d.lockOrientation('landscape')).resolves.toBeUndefined();
+    expect(locks).toEqual([]);
+    await d.setSystemBars('immersive');
+    expect(locks).toEqual(['landscape']);
+    await d.lockOrientation('portrait');
+    await d.setSystemBars('edgeToEdge');
+    expect(locks).toEqual(['landscape', 'portrait-primary']);
+    expect(doc.fullscreenElement).toBeNull();
+  });
+
+  it('resolves quietly when fullscreen is refused', async () => {
+    const { doc } = fakeDocument(true);
+    doc.documentElement.requestFullscreen.mockRejectedValueOnce(new Error('no user gesture'));
+    await expect(webDisplay(doc as unknown as Document).setSystemBars('immersive')).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,150 @@
+import 'fake-indexeddb/auto';
+import { webcrypto } from 'node:crypto';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import {
+  ChannelCallError,
+  ChannelMissingError,
+  PluginSecureStoreChannel,
+  toChannelError,
+  WebSecureStore,
+} from './secure-store';
+
+const subtle = webcrypto.subtle as SubtleCrypto;
+const random = (a: Uint8Array<ArrayBuffer>) => {
+  webcrypto.getRandomValues(a);
+  return a;
+};
+
+let n = 0;
+function freshStore(): { store: WebSecureStore; dbName: string } {
+  const dbName = `secure-test-${++n}`;
+  return { store: new WebSecureStore(indexedDB, subtle, random, dbName), dbName };
+}
+
+/** Everything IndexedDB holds for the store, as raw records. */
+async function dump(dbName: string): Promise<{ keys: unknown[]; values: unknown[] }> {
+  const db = await new Promise<IDBDatabase>((res, rej) => {
+    const r = indexedDB.open(dbName);
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  const all = (s: string) =>
+    new Promise<unknown[]>((res, rej) => {
+      const r = db.transaction(s).objectStore(s).getAll();
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+  const out = { keys: await all('keys'), values: await all('values') };
+  db.close();
+  return out;
+}
+
+function bytesOf(v: unknown): Uint8Array[] {
+  if (v instanceof Uint8Array) return [v];
+  if (v instanceof ArrayBuffer) return [new Uint8Array(v)];
+  if (typeof v === 'object' && v !== null) return Object.values(v).flatMap(bytesOf);
+  return [];
+}
+
+function contains(hay: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= hay.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (hay[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe('WebSecureStore', () => {
+  it('reads back what it wrote, across a new instance over the same database', async () => {
+    const { store, dbName } = freshStore();
+    expect(await store.read({ key: 'vs.token' })).toEqual({ value: null });
+    await store.write({ key: 'vs.token', value: 'tok-ÄÖ-令牌' });
+    await store.write({ key: 'vs.guest_secret', value: '' });
+    const again = new WebSecureStore(indexedDB, subtle, random, dbName);
+    expect(await again.read({ key: 'vs.token' })).toEqual({ value: 'tok-ÄÖ-令牌' });
+    expect(await again.read({ key: 'vs.guest_secret' })).toEqual({ value: '' });
+  });
+
+  it('keeps nothing readable at rest and a key that cannot be exported', async () => {
+    const { store, dbName } = freshStore();
+    const secret = 'bearer-SECRET-0123456789';
+    await store.write({ key: 'vs.token', value: secret });
+    const { keys, values } = await dump(dbName);
+
+    const plain = new TextEncoder().encode(secret);
+    const raw = JSON.stringify(values);
+    expect(raw).not.toContain(secret);
+    for (const b of bytesOf(values)) expect(contains(b, plain)).toBe(false);
+
+    expect(keys).toHaveLength(1);
+    const key = keys[0] as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    await expect(subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('uses a fresh IV per write, so equal values do not look equal', async () => {
+    const { store, dbName } = freshStore();
+    await store.write({ key: 'a', value: 'same' });
+    await store.write({ key: 'b', value: 'same' });
+    const { values } = await dump(dbName);
+    const [x, y] = values as { iv: Uint8Array; data: ArrayBuffer }[];
+    expect(Buffer.from(x!.iv).equals(Buffer.from(y!.iv))).toBe(false);
+    expect(Buffer.from(x!.data).equals(Buffer.from(y!.data))).toBe(false);
+  });
+
+  it('refuses a sealed value moved under another key', async () => {
+    const { store, dbName } = freshStore();
+    await store.write({ key: 'vs.token', value: 'mine' });
+    const db = await new Promise<IDBDatabase>((res) => {
+      const r = indexedDB.open(dbName);
+      r.onsuccess = () => res(r.result);
+    });
+    await new Promise<void>((res) => {
+      const tx = db.transaction('values', 'readwrite');
+      const s = tx.objectStore('values');
+      const g = s.get('vs.token');
+      g.onsuccess = () => s.put(g.result, 'vs.guest_secret');
+      tx.oncomplete = () => res();
+    });
+    db.close();
+    await expect(store.read({ key: 'vs.guest_secret' })).rejects.toBeInstanceOf(ChannelCallError);
+  });
+
+  it('shares one key between concurrent first writes', async () => {
+    const { store, dbName } = freshStore();
+    await Promise.all([store.write({ key: 'a', value: '1' }), store.write({ key: 'b', value: '2' })]);
+    const other = new WebSecureStore(indexedDB, subtle, random, dbName);
+    expect(await other.read({ key: 'a' })).toEqual({ value: '1' });
+    expect((await dump(dbName)).keys).toHaveLength(1);
+  });
+});
+
+describe('toChannelError', () => {
+  const plain = new Error('boom');
+  const coded = Object.assign(new Error('denied'), { code: 'KEYSTORE' });
+  it.each([
+    [
+      'unimplemented plugin',
+      new CapacitorException('nope', ExceptionCode.Unimplemented),
+      ChannelMissingError,
+    ],
+    ['unavailable plugin', new CapacitorException('nope', ExceptionCode.Unavailable), ChannelMissingError],
+    ['host error with a code', coded, ChannelCallError],
+    ['plain failure', plain, Error],
+  ])('%s', (_name, thrown, kind) => {
+    const mapped = toChannelError(thrown);
+    expect(mapped).toBeInstanceOf(kind);
+    if (kind === Error) expect(mapped).toBe(plain);
+  });
+
+  it('keeps the host error code', async () => {
+    const ch = new PluginSecureStoreChannel({
+      read: () => Promise.reject(coded),
+      write: () => Promise.resolve(),
+    });
+    await expect(ch.invoke('read', { key: 'k' })).rejects.toMatchObject({ code: 'KEYSTORE' });
+    await expect(ch.invoke('write', { key: 'k', value: 'v' })).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,219 @@
+// The host side of the secure store: the channel "tovra/secure_store" with "read" and "write".
+// On the web it keeps values in IndexedDB, encrypted with AES-GCM under a non-extractable
+// WebCrypto key (the CryptoKey object lives in IndexedDB; its raw bytes are never reachable).
+// On native it is the app's own Capacitor plugin of the same name.
+import { Capacitor, CapacitorException, registerPlugin } from '@capacitor/core';
+
+export const SECURE_STORE_CHANNEL = 'tovra/secure_store';
+
+/** Nothing answers the channel (no handler is registered on this platform). */
+export class ChannelMissingError extends Error {
+  constructor(message = 'no handler for ' + SECURE_STORE_CHANNEL) {
+    super(message);
+    this.name = 'ChannelMissingError';
+  }
+}
+
+/** The host side answered with an error; `code` is its error code. */
+export class ChannelCallError extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+    this.name = 'ChannelCallError';
+  }
+}
+
+export type SecureMethod = 'read' | 'write';
+
+/**
+ * One call of the channel. `read` answers the stored text or null; `write` answers nothing.
+ * Throws `ChannelMissingError` when nothing answers, `ChannelCallError` for a host error; any
+ * other throw is an unexpected failure.
+ */
+export interface SecureStoreChannel {
+  invoke(method: SecureMethod, args: { key: string; value?: string }): Promise<string | null | undefined>;
+}
+
+interface SecureStorePlugin {
+  read(options: { key: string }): Promise<{ value?: string | null }>;
+  write(options: { key: string; value: string }): Promise<void>;
+}
+
+/** Maps a plugin's throw onto the channel's three kinds of failure. */
+export function toChannelError(e: unknown): unknown {
+  if (e instanceof ChannelMissingError || e instanceof ChannelCallError) return e;
+  if (e instanceof CapacitorException) {
+    if (e.code === 'UNIMPLEMENTED' || e.code === 'UNAVAILABLE') return new ChannelMissingError(e.message);
+    return new ChannelCallError(e.code ?? 'ERROR', e.message);
+  }
+  // A plugin's own rejection carries a `code` field without being a CapacitorException.
+  const code: unknown = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  if (typeof code === 'string') {
+    const message = e instanceof Error ? e.message : code;
+    return code === 'UNIMPLEMENTED' ? new ChannelMissingError(message) : new ChannelCallError(code, message);
+  }
+  return e;
+}
+
+export class PluginSecureStoreChannel implements SecureStoreChannel {
+  constructor(private readonly plugin: SecureStorePlugin) {}
+
+  async invoke(method: SecureMethod, args: { key: string; value?: string }): Promise<string | null> {
+    try {
+      if (method === 'read') {
+        const r = await this.plugin.read({ key: args.key });
+        return typeof r?.value === 'string' ? r.value : null;
+      }
+      await this.plugin.write({ key: args.key, value: args.value ?? '' });
+      return null;
+    } catch (e) {
+      throw toChannelError(e);
+    }
+  }
+}
+
+// ---- web side ----
+
+const DB_NAME = 'tovra-secure-store';
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const MASTER = 'master';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** The web's host side: values sealed with AES-GCM, the key name bound in as associated data. */
+export class WebSecureStore implements SecureStorePlugin {
+  private db: Promise<IDBDatabase> | undefined;
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(
+    private readonly idb: IDBFactory,
+    private readonly subtle: SubtleCrypto,
+    private readonly random: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>,
+    private readonly dbName = DB_NAME,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const r = this.idb.open(this.dbName, 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore(KEY_STORE);
+        r.result.createObjectStore(VALUE_STORE);
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
+    }).catch((e: unknown) => {
+      this.db = undefined;
+      throw e;
+    });
+    return this.db;
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const db = await this.open();
+      const existing = await req(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER));
+      if (existing instanceof CryptoKey) return existing;
+      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      // Another tab may have stored a key meanwhile: keep the first one, in one transaction.
+      const tx = db.transaction(KEY_STORE, 'readwrite');
+      const store = tx.objectStore(KEY_STORE);
+      let chosen: CryptoKey = fresh;
+      const r = store.get(MASTER);
+      r.onsuccess = () => {
+        if (r.result instanceof CryptoKey) chosen = r.result;
+        else store.put(fresh, MASTER);
+      };
+      await done(tx);
+      return chosen;
+    })().catch((e: unknown) => {
+      this.key = undefined;
+      throw e;
+    });
+    return this.key;
+  }
+
+  async read(options: { key: string }): Promise<{ value: string | null }> {
+    const db = await this.open();
+    const sealed: unknown = await req(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(options.key));
+    if (!isSealed(sealed)) return { value: null };
+    const key = await this.masterKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(options.key) },
+        key,
+        sealed.data,
+      );
+    } catch {
+      throw new ChannelCallError('DECRYPT_FAILED', 'stored value could not be decrypted');
+    }
+    return { value: new TextDecoder().decode(plain) };
+  }
+
+  async write(options: { key: string; value: string }): Promise<void> {
+    const key = await this.masterKey();
+    const iv = this.random(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad(options.key) },
+      key,
+      new TextEncoder().encode(options.value),
+    );
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put({ iv, data } satisfies SealedValue, options.key);
+    await done(tx);
+  }
+}
+
+function aad(key: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(key);
+}
+
+function isSealed(v: unknown): v is SealedValue {
+  if (typeof v !== 'object' || v === null) return false;
+  const s = v as Partial<SealedValue>;
+  return s.iv instanceof Uint8Array && s.data instanceof ArrayBuffer;
+}
+
+/** The secure-store channel of this platform. */
+export function platformSecureStoreChannel(): SecureStoreChannel {
+  if (Capacitor.isNativePlatform()) {
+    return new PluginSecureStoreChannel(registerPlugin<SecureStorePlugin>(SECURE_STORE_CHANNEL));
+  }
+  const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
+  const subtle = globalThis.crypto?.subtle;
+  // Without IndexedDB or WebCrypto (an insecure origin) there is no host side.
+  if (!idb || !subtle) return missingSecureStoreChannel();
+  const web = new WebSecureStore(idb, subtle, (a) => globalThis.crypto.getRandomValues(a));
+  return new PluginSecureStoreChannel(web);
+}
+
+export function missingSecureStoreChannel(): SecureStoreChannel {
+  return {
+    invoke: () => Promise.reject(new ChannelMissingError()),
+  };
+}
