@@ -1,0 +1,4 @@
+export * from './colors';
+export * from './text';
+export * from './theme';
+export * from './tokens';

@@ -1,0 +1,87 @@
+// A cover picture over its colourful placeholder: the gradient shows for an empty url and for a
+// failed load, a plain block while loading, and the picture fades in.
+import { type CSSProperties, useState } from 'react';
+import { vsColor as c, coverGradientCss } from '../../core/theme/colors';
+import { AppText } from '../../core/theme/text';
+
+export const COVER_FADE_MS = 120;
+
+export interface CoverImageProps {
+  url: string;
+  title?: string;
+  id: number;
+  fit?: CSSProperties['objectFit'];
+  showTitle?: boolean;
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+function Placeholder({ id, title, showTitle }: { id: number; title: string; showTitle: boolean }) {
+  return (
+    <div
+      data-testid="vs-cover-placeholder"
+      data-gradient={Math.abs(Math.trunc(id)) % 6}
+      style={{ ...fill, background: coverGradientCss(id) }}
+    >
+      {showTitle && title !== '' ? (
+        <div style={{ ...fill, inset: 8, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              ...AppText.captionMedium,
+              color: c.text,
+              opacity: 0.85,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {title}
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function Picture({ url, id, title, fit, showTitle }: Required<CoverImageProps>) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (state === 'failed') return <Placeholder id={id} title={title} showTitle={showTitle} />;
+  return (
+    <>
+      {state === 'loading' ? <div style={{ ...fill, background: c.surfaceHigh }} /> : null}
+      <img
+        src={url}
+        alt=""
+        decoding="async"
+        loading="lazy"
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        style={{
+          ...fill,
+          width: '100%',
+          height: '100%',
+          objectFit: fit,
+          objectPosition: 'center',
+          opacity: state === 'loaded' ? 1 : 0,
+          transition: `opacity ${COVER_FADE_MS}ms ease-in`,
+        }}
+      />
+    </>
+  );
+}
+
+/** Fills its box (give the box a size). */
+export function CoverImage({ url, title = '', id, fit = 'cover', showTitle = false }: CoverImageProps) {
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {url === '' ? (
+        <Placeholder id={id} title={title} showTitle={showTitle} />
+      ) : (
+        // A new url starts over instead of showing the old picture.
+        <Picture key={url} url={url} id={id} title={title} fit={fit} showTitle={showTitle} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,242 @@
+// The poster cell, the poster grid with room for extra cells, and the ranking row.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { SeriesCard } from '../../core/api/models/series';
+import { resolveUrl } from '../../core/config';
+import { formatHeat } from '../../core/format';
+import { vsColor as c } from '../../core/theme/colors';
+import { AppText } from '../../core/theme/text';
+import { Badge2, VipBadge } from './badges';
+import { CoverImage } from './cover-image';
+
+export function posterAspect(short: boolean): number {
+  return short ? 3 / 4 : 2 / 3;
+}
+
+function subLine(series: SeriesCard): ReactNode {
+  if (series.heat < 10000) {
+    return <span style={{ color: c.textTertiary }}>{series.tagList.slice(0, 2).join(' · ')}</span>;
+  }
+  return <span style={{ color: c.accent }}>{formatHeat(series.heat)}热度</span>;
+}
+
+export function PosterCard({
+  series,
+  onTap,
+  width,
+}: {
+  series: SeriesCard;
+  onTap: () => void;
+  width?: number;
+}) {
+  const status = series.statusText;
+  return (
+    <button
+      type="button"
+      aria-label={series.title}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'start',
+        width: width ?? '100%',
+        minWidth: 0,
+        padding: 0,
+      }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: posterAspect(series.isShort),
+          borderRadius: 8,
+          overflow: 'hidden',
+        }}
+      >
+        <CoverImage url={resolveUrl(series.cover)} title={series.title} id={series.id} showTitle />
+        {series.vipOnly ? <VipBadge style={{ position: 'absolute', left: 0, top: 0 }} /> : null}
+        {status !== '' ? (
+          <Badge2
+            label={status}
+            color={c.mediaScrim}
+            textColor={c.onMedia}
+            style={{ position: 'absolute', right: 6, bottom: 6 }}
+          />
+        ) : null}
+      </div>
+      <div className="vs-ellipsis" style={{ ...AppText.captionMedium, color: c.text, marginTop: 6 }}>
+        {series.title}
+      </div>
+      <div className="vs-ellipsis" style={{ ...AppText.tiny, fontWeight: 400, marginTop: 2 }}>
+        {subLine(series)}
+      </div>
+    </button>
+  );
+}
+
+/** More than half of the items are short (an empty list is not). */
+export function isShortList(items: readonly SeriesCard[]): boolean {
+  let n = 0;
+  for (const s of items) if (s.isShort) n++;
+  return items.length > 0 && 2 * n > items.length;
+}
+
+export function gridColumns(width: number): number {
+  if (width >= 900) return 6;
+  if (width >= 600) return 4;
+  return 3;
+}
+
+export function gridCellHeight(width: number, short: boolean): number {
+  const cols = gridColumns(width);
+  const cell = (width - (cols - 1) * 10) / cols;
+  return cell / posterAspect(short) + 6 + 18 + 2 + 14 + 2;
+}
+
+export type GridCell = { kind: 'item'; index: number } | { kind: 'extra'; key: number };
+
+/** The cells in order: the extra cell of position k stands just before item k. */
+export function gridCells(itemCount: number, extraKeys: Iterable<number>): GridCell[] {
+  const keys = [...new Set(extraKeys)]
+    .filter((k) => Number.isInteger(k) && k >= 0 && k < itemCount)
+    .sort((a, b) => a - b);
+  const out: GridCell[] = [];
+  let next = 0;
+  for (let i = 0; i < itemCount; i++) {
+    while (next < keys.length && keys[next] === i) {
+      out.push({ kind: 'extra', key: i });
+      next++;
+    }
+    out.push({ kind: 'item', index: i });
+  }
+  return out;
+}
+
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [w, setW] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setW(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setW(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, w];
+}
+
+export function PosterGrid({
+  items,
+  onTap,
+  inset = 0,
+  extras = {},
+}: {
+  items: readonly SeriesCard[];
+  onTap: (s: SeriesCard) => void;
+  /** CSS padding around the grid. */
+  inset?: number | string;
+  extras?: Readonly<Record<number, (short: boolean) => ReactNode>>;
+}) {
+  const [ref, width] = useWidth();
+  const short = isShortList(items);
+  const cols = gridColumns(width);
+  const cells = gridCells(
+    items.length,
+    Object.keys(extras).map((k) => Number.parseInt(k, 10)),
+  );
+  return (
+    <div style={{ padding: inset }}>
+      <div
+        ref={ref}
+        data-testid="vs-poster-grid"
+        data-columns={cols}
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`,
+          columnGap: 10,
+          rowGap: 16,
+          gridAutoRows: width > 0 ? gridCellHeight(width, short) : undefined,
+        }}
+      >
+        {cells.map((cell) => {
+          if (cell.kind === 'extra') return <div key={`x${cell.key}`}>{extras[cell.key]?.(short)}</div>;
+          const s = items[cell.index];
+          if (!s) return null;
+          return <PosterCard key={`s${cell.index}-${s.id}`} series={s} onTap={() => onTap(s)} />;
+        })}
+      </div>
+    </div>
+  );
+}
+
+export function RankTile({
+  rank,
+  series,
+  onTap,
+  inset = 16,
+}: {
+  rank: number;
+  series: SeriesCard;
+  onTap: () => void;
+  inset?: number;
+}) {
+  const meta = [series.categoryName, series.year > 0 ? String(series.year) : '', series.statusText]
+    .filter((p) => p !== '')
+    .join(' · ');
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        padding: `6px ${inset}px`,
+        textAlign: 'start',
+      }}
+    >
+      <div
+        data-testid="vs-rank-no"
+        style={{
+          ...AppText.rankNo,
+          fontStyle: 'italic',
+          width: 36,
+          flex: 'none',
+          color: rank <= 3 ? c.accent : c.textTertiary,
+        }}
+      >
+        {rank}
+      </div>
+      <div
+        style={{
+          width: 60,
+          flex: 'none',
+          aspectRatio: posterAspect(series.isShort),
+          borderRadius: 8,
+          overflow: 'hidden',
+        }}
+      >
+        <CoverImage url={resolveUrl(series.cover)} id={series.id} />
+      </div>
+      <div style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 12 }}>
+        <div className="vs-ellipsis" style={{ ...AppText.bodySmMedium, color: c.text }}>
+          {series.title}
+        </div>
+        <div className="vs-ellipsis" style={{ ...AppText.micro, color: c.textTertiary, marginTop: 4 }}>
+          {meta}
+        </div>
+        <div style={{ ...AppText.micro, color: c.accent, marginTop: 4 }}>{formatHeat(series.heat)}热度</div>
+      </div>
+      {series.score > 0 ? (
+        <div
+          data-testid="vs-rank-score"
+          style={{ ...AppText.headline, color: c.goldText, flex: 'none', marginLeft: 8 }}
+        >
+          {series.score.toFixed(1)}
+        </div>
+      ) : null}
+    </button>
+  );
+}
