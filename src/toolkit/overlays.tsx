@@ -62,10 +62,9 @@ function subscribeToast(cb: () => void) {
 
 const toastLayerStyle: CSSProperties = {
   position: 'fixed',
-  left: 0,
-  right: 0,
-  bottom: 'calc(96px + env(safe-area-inset-bottom, 0px))',
+  inset: 0,
   display: 'flex',
+  alignItems: 'center',
   justifyContent: 'center',
   pointerEvents: 'none',
   zIndex: 1000,
