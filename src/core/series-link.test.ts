@@ -21,6 +21,7 @@ describe('SeriesLink.parse', () => {
     ['https://api.example.test:8443/s/5', 5, undefined],
     ['s/12', 12, undefined],
     ['/s/12?ep=4', 12, 4],
+    ['//api.example.test/s/3', 3, undefined],
     ['  https://api.example.test/s/12  ', 12, undefined],
     ['\n tovra://series/9 ', 9, undefined],
   ])('%j names series %i, episode %j', (text, id, epNo) => {
@@ -48,6 +49,9 @@ describe('SeriesLink.parse', () => {
     'https://evil.test/s/12',
     'https://api.example.test.evil.test/s/12',
     '//evil.test/s/12',
+    '\\\\evil.test/s/12',
+    '/\\evil.test/s/12',
+    '/\t/evil.test/s/12',
     'ftp://api.example.test/s/12',
     'javascript:alert(1)//s/12',
     'http://[::1',

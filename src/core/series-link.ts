@@ -7,6 +7,8 @@ import { apiBase } from './config';
 const APP_SCHEME = 'tovra';
 const SCHEME_RE = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 const WHOLE_RE = /^[0-9]+$/;
+// Scheme-less text is read against this placeholder host.
+const RELATIVE_HOST = 'relative.invalid';
 
 /** The build's base URL, or undefined when the build refuses it (parsing never throws). */
 function baseOrNone(): string | undefined {
@@ -52,7 +54,7 @@ export class SeriesLink {
     const scheme = SCHEME_RE.exec(t)?.[1]?.toLowerCase();
     let uri: URL;
     try {
-      uri = scheme !== undefined ? new URL(t) : new URL(t, 'http://relative.invalid/');
+      uri = scheme !== undefined ? new URL(t) : new URL(t, `http://${RELATIVE_HOST}/`);
     } catch {
       return undefined;
     }
@@ -69,8 +71,8 @@ export class SeriesLink {
       if (uri.hostname.toLowerCase() !== hostOf(base)) return undefined;
     } else if (scheme !== undefined) {
       return undefined;
-    } else if (t.startsWith('//') && uri.hostname.toLowerCase() !== hostOf(base)) {
-      // A protocol-relative link names a host of its own.
+    } else if (uri.hostname !== RELATIVE_HOST && uri.hostname.toLowerCase() !== hostOf(base)) {
+      // A protocol-relative link, however its slashes are written, names a host of its own.
       return undefined;
     }
 

@@ -112,6 +112,8 @@ describe('PlayThumbnails', () => {
     [1_000_000, [1, 4, 2]],
     [-500, [0, 0, 0]],
     [Number.NaN, [0, 0, 0]],
+    [Number.POSITIVE_INFINITY, [1, 4, 2]],
+    [Number.NEGATIVE_INFINITY, [0, 0, 0]],
   ])('frameAt(%d) is sheet, column, row %j', (ms, [sheet, col, row]) => {
     expect(sheets(40, ['a', 'b'])?.frameAt(ms)).toEqual({ sheet, col, row });
   });

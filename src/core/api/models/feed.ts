@@ -88,7 +88,8 @@ export class PlayThumbnails {
 
   /** The sheet, column and row of the frame shown at a position in milliseconds. */
   frameAt(ms: number): ThumbFrame {
-    const raw = Number.isFinite(ms) ? Math.floor(ms / this.intervalMs) : 0;
+    // Only NaN has no place; an infinite position clamps to the first or the last frame.
+    const raw = Number.isNaN(ms) ? 0 : Math.floor(ms / this.intervalMs);
     const i = Math.min(Math.max(raw, 0), this.count - 1);
     const n = this.cols * this.rows;
     const k = i % n;
