@@ -36,6 +36,25 @@ describe('NativeVsPlayer', () => {
     p.dispose();
   });
 
+  it('a timed-out load keeps its error through later element events and a play does not start it', async () => {
+    vi.useFakeTimers();
+    const p = new NativeVsPlayer('http://t/m.m3u8', {});
+    const done = p.initialize();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    const video = videoOf(p);
+    const play = vi.spyOn(video, 'play');
+    for (const e of ['loadedmetadata', 'durationchange', 'play']) video.dispatchEvent(new Event(e));
+    await p.play();
+    expect(play).not.toHaveBeenCalled();
+    expect([p.value.initialized, p.value.errorCode, p.value.hasVisibleError]).toEqual([
+      false,
+      'network',
+      true,
+    ]);
+    p.dispose();
+  });
+
   it('dispose while loading ends the load and empties the element', async () => {
     const p = new NativeVsPlayer('http://t/m.m3u8', {});
     const video = videoOf(p);

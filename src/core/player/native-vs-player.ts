@@ -183,8 +183,15 @@ export class HlsController {
         if (timer !== undefined) clearTimeout(timer);
         this.video.removeEventListener('loadeddata', onData);
         this.removeListener(onChange);
-        if (err) reject(err);
-        else {
+        if (err) {
+          // A source that failed to load stays failed: the error survives later element events
+          // instead of being cleared by them, and nothing more is fetched for it.
+          if (!this.released) {
+            this.errorText ??= err.message;
+            this.hls?.stopLoad();
+          }
+          reject(err);
+        } else {
           this.initialized = true;
           this.fire();
           resolve();
@@ -225,7 +232,8 @@ export class HlsController {
   }
 
   async play(): Promise<void> {
-    if (this.released) return;
+    // Like the platform player, a source that never loaded does not play.
+    if (this.released || !this.initialized) return;
     try {
       await this.video.play();
     } catch (e) {

@@ -114,6 +114,18 @@ describe('PlaybackGuard', () => {
     expect(s.player.switches).toHaveLength(0);
   });
 
+  it('a guard disposed while its switch runs arms no new expiry timer', async () => {
+    const s = setup(NOW + 3600);
+    let finishSwitch = () => {};
+    s.player.switchSource = () => new Promise<void>((r) => (finishSwitch = r));
+    const run = s.guard.refresh('auth');
+    await vi.advanceTimersByTimeAsync(0);
+    s.guard.dispose();
+    finishSwitch();
+    expect(await run).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a refresh under way makes another one return false at once', async () => {
     const s = setup(0);
     s.api.auto = undefined;

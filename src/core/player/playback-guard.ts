@@ -105,8 +105,9 @@ export class PlaybackGuard {
       if (this.disposed) return false;
       this._info = info;
       await this.player.switchSource(info.absoluteUrl, reason === 'retry' ? p : undefined);
-      this.schedule();
+      // A guard disposed during the switch must not leave a timer behind.
       if (this.disposed) return false;
+      this.schedule();
       return this.player.value.errorCode === undefined;
     } catch (e) {
       if (e instanceof ApiException) {
