@@ -153,6 +153,7 @@ describe('send against the test server', () => {
 
   it.each([
     ['an empty 200', { status: 200, raw_body: '' }, {}],
+    ['a 200 of only blank lines', { status: 200, raw_body: ' \r\n\t\n' }, {}],
     ['a 204', { status: 204 }, {}],
     ['a JSON scalar', { status: 200, body: 5 }, 5],
     ['a JSON list', { status: 200, body: [{ a: 1 }] }, [{ a: 1 }]],

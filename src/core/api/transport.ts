@@ -56,7 +56,8 @@ function decode(bytes: Uint8Array): Decoded {
   } catch {
     return { kind: 'bad' };
   }
-  if (text === '') return { kind: 'empty' };
+  // Only JSON whitespace (a lone line end, say) is an empty answer, not an unreadable one.
+  if (/^[ \t\r\n]*$/.test(text)) return { kind: 'empty' };
   try {
     return { kind: 'json', value: JSON.parse(text) as unknown };
   } catch {
