@@ -1,0 +1,55 @@
+// First start to the shell with a silent guest sign-in, then a reload that keeps the same guest.
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+const SERVER = `http://127.0.0.1:${process.env.VS_E2E_SERVER_PORT ?? '18787'}`;
+const TABS = ['首页', '短剧', '片库', '我的'];
+
+interface Logged {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
+async function serverLog(request: APIRequestContext): Promise<Logged[]> {
+  const res = await request.get(`${SERVER}/__test/log`);
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as Logged[]).filter((r) => r.path.startsWith('/api/'));
+}
+
+async function expectShell(page: Page): Promise<void> {
+  for (const label of TABS) await expect(page.getByText(label, { exact: true }).first()).toBeVisible();
+}
+
+const guestSignIns = (log: Logged[]) =>
+  log.filter((r) => r.method === 'POST' && r.path === '/api/auth/guest');
+
+test('first start signs one guest in; after a reload the same guest is back without a new sign-in', async ({
+  page,
+  request,
+}) => {
+  await request.post(`${SERVER}/__test/reset`);
+  await page.goto('/');
+  // The gate's accept button begins with "同意" (its refusal is "不同意").
+  const accept = page.getByRole('button', { name: /^同意/ });
+  await expect(accept).toBeVisible();
+  expect(await serverLog(request)).toEqual([]);
+  await accept.click();
+  await expectShell(page);
+
+  await expect.poll(async () => guestSignIns(await serverLog(request)).length).toBe(1);
+  const first = await serverLog(request);
+  const bearer = first.find((r) => r.path === '/api/events/launch')?.headers.authorization;
+  expect(bearer).toMatch(/^Bearer .+/);
+  await page.screenshot({ path: 'test-results/session-first-start.png' });
+
+  await page.reload();
+  await expectShell(page);
+  // The stored token is confirmed with the server: the same credentials, no second guest.
+  await expect
+    .poll(async () => (await serverLog(request)).filter((r) => r.path === '/api/me').length)
+    .toBeGreaterThan(0);
+  const after = await serverLog(request);
+  const me = after.filter((r) => r.path === '/api/me');
+  expect(me.every((r) => r.headers.authorization === bearer)).toBe(true);
+  expect(guestSignIns(after)).toHaveLength(1);
+});
