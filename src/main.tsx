@@ -2,6 +2,8 @@
 // of the harness pages under src/dev instead (browser tests and benchmarks use them).
 import { type ComponentType, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { buildApp } from './app';
+import { debugLog } from './core/debug-log';
 
 const devPages = import.meta.glob<{ default: ComponentType }>('./dev/*.tsx');
 
@@ -15,13 +17,21 @@ async function main(): Promise<void> {
     createRoot(el).render(createElement(mod.default));
     return;
   }
-  createRoot(el).render(
-    <div
-      style={{ display: 'grid', placeItems: 'center', height: '100vh', background: '#0b0b0f', color: '#fff' }}
-    >
-      <div data-testid="boot-title">霁屿</div>
-    </div>,
-  );
+  const root = createRoot(el);
+  try {
+    const { view } = await buildApp();
+    root.render(view);
+  } catch (e) {
+    // A start-up that cannot build its services still says why instead of leaving a blank page.
+    debugLog(`[app] start failed: ${e instanceof Error ? e.message : String(e)}`);
+    root.render(
+      createElement(
+        'div',
+        { style: { padding: 24, color: '#e8e8ee', background: '#0b0b0f', height: '100%' } },
+        '启动失败，请重启应用',
+      ),
+    );
+  }
 }
 
 void main();

@@ -1,0 +1,250 @@
+// The screen the user lives in once there is consent and a session: four tabs built on first
+// visit and kept alive, and a bottom bar. The shell also decides from the route stack whether
+// home and shorts are active and whether a full page covers them (the feed then releases its
+// players), runs the start-up work that waits for its first frame, and closes the app on back
+// at the root.
+import { House, LayoutGrid, type LucideIcon, MonitorPlay, UserRound } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { debugLog, logFailure } from '../../core/debug-log';
+import { OfflineManager } from '../../core/offline/offline-manager';
+import { AppRemoteConfig } from '../../core/remote-config';
+import { SeriesRepo } from '../../core/series-repo';
+import { Session } from '../../core/session';
+import { vsColor as c } from '../../core/theme/colors';
+import { AppText } from '../../core/theme/text';
+import { ForceDark } from '../../core/theme/theme';
+import { host } from '../../host';
+import { KeepAlive } from '../../toolkit/keep-alive';
+import type { Navigator } from '../../toolkit/navigator';
+import { useNavigator } from '../../toolkit/navigator-view';
+import { RouteObserverContext, useRouteAware } from '../../toolkit/route-observer';
+import { useMaybeRead } from '../../toolkit/services';
+import { DeepLinkRouter } from '../deep-link-router';
+import { HomePage } from '../home/home-page';
+import { CatalogPage } from '../library/catalog-page';
+import { MePage } from '../me/me-page';
+import { ShortsFeedPage } from '../shorts/shorts-feed-page';
+import { toast } from '../widgets/messages';
+import { maybeShowYouthPrompt } from '../youth/youth-prompt';
+import {
+  coverShell,
+  initialShellState,
+  type ShellState,
+  showTab,
+  TAB_COUNT,
+  uncoverShell,
+} from './shell-state';
+import { shellTabRequest } from './shell-tab-request';
+import { routeObserver } from './top-route-observer';
+
+export const AUTH_EXPIRED_TEXT = '登录已失效（可能在其他设备修改了密码或退出了所有设备），请重新登录';
+
+interface Tab {
+  label: string;
+  icon: LucideIcon;
+}
+
+const TABS: readonly Tab[] = [
+  { label: '首页', icon: House },
+  { label: '短剧', icon: MonitorPlay },
+  { label: '片库', icon: LayoutGrid },
+  { label: '我的', icon: UserRound },
+];
+
+const rootStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  background: c.bg,
+  color: c.text,
+};
+const stackStyle: CSSProperties = { position: 'relative', flex: '1 1 auto', minHeight: 0 };
+const slotStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+export function AppShell() {
+  const nav = useNavigator();
+  const observer = useContext(RouteObserverContext) ?? routeObserver;
+  const session = useMaybeRead(Session);
+  const remoteConfig = useMaybeRead(AppRemoteConfig);
+  const offline = useMaybeRead(OfflineManager);
+  const repo = useMaybeRead(SeriesRepo);
+  const [state, setState] = useState<ShellState>(initialShellState);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useRouteAware(
+    {
+      didPushNext: (covering) => setState((s) => coverShell(s, covering)),
+      didPopNext: () => setState(uncoverShell),
+    },
+    observer,
+  );
+
+  // Tab requests from anywhere: each value is consumed, so the same tab twice works twice.
+  useEffect(() => {
+    const onRequest = () => {
+      const v = shellTabRequest.value;
+      if (v === undefined || !shown.current) return;
+      shellTabRequest.value = undefined;
+      if (!Number.isInteger(v) || v < 0 || v >= TAB_COUNT) {
+        debugLog(`[shell] tab request ignored: ${v}`);
+        return;
+      }
+      setState((s) => showTab(s, v));
+    };
+    shellTabRequest.addListener(onRequest);
+    return () => shellTabRequest.removeListener(onRequest);
+  }, []);
+
+  useEffect(() => {
+    const expired = session?.authExpired;
+    if (!expired) return;
+    const onExpired = () => {
+      if (shown.current) toast(AUTH_EXPIRED_TEXT);
+    };
+    expired.addListener(onExpired);
+    return () => expired.removeListener(onExpired);
+  }, [session]);
+
+  useRootBack(nav);
+
+  // Start-up work after the first frame; each step guards itself against a rebuilt shell.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    debugLog('[perf] home_ready');
+    const loadSeries = repo
+      ? (id: number) => repo.get(id, true)
+      : session
+        ? (id: number) => session.api.series(id)
+        : undefined;
+    if (loadSeries) DeepLinkRouter.start({ loadSeries }).catch(logFailure('[link] start failed: '));
+    remoteConfig?.refresh().catch(logFailure('[shell] remote config failed: '));
+    offline?.init().catch(logFailure('[shell] offline init failed: '));
+    maybeShowYouthPrompt(nav, () => shown.current).catch(logFailure('[shell] youth prompt failed: '));
+  }, [nav, repo, session, remoteConfig, offline]);
+
+  const { index, visited, covered, pageCovered } = state;
+  const bar = <BottomBar index={index} onSelect={(i) => setState((s) => showTab(s, i))} />;
+  return (
+    <div data-testid="app-shell" style={rootStyle}>
+      <div style={stackStyle}>
+        <TabSlot built={visited.has(0)} active={index === 0}>
+          <HomePage active={index === 0 && !covered} />
+        </TabSlot>
+        <TabSlot built={visited.has(1)} active={index === 1}>
+          <ShortsFeedPage active={index === 1 && !covered} release={pageCovered} />
+        </TabSlot>
+        <TabSlot built={visited.has(2)} active={index === 2}>
+          <CatalogPage />
+        </TabSlot>
+        <TabSlot built={visited.has(3)} active={index === 3}>
+          <MePage visible={index === 3} />
+        </TabSlot>
+      </div>
+      {index === 1 ? <ForceDark>{bar}</ForceDark> : bar}
+    </div>
+  );
+}
+
+function TabSlot({ built, active, children }: { built: boolean; active: boolean; children: ReactNode }) {
+  if (!built) return null;
+  return (
+    <KeepAlive active={active} style={slotStyle}>
+      {children}
+    </KeepAlive>
+  );
+}
+
+const barStyle: CSSProperties = {
+  flex: 'none',
+  display: 'flex',
+  boxSizing: 'content-box',
+  height: 64,
+  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+  background: c.surface,
+  borderTop: `0.5px solid ${c.line}`,
+};
+const itemStyle: CSSProperties = {
+  flex: '1 1 0',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  border: 0,
+  padding: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+};
+
+const indicatorStyle: CSSProperties = {
+  display: 'grid',
+  placeItems: 'center',
+  width: 56,
+  height: 30,
+  borderRadius: 999,
+};
+
+function BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+  return (
+    <nav aria-label="主导航" style={barStyle}>
+      {TABS.map((t, i) => {
+        const selected = i === index;
+        const Icon = t.icon;
+        return (
+          <button
+            key={t.label}
+            type="button"
+            aria-current={selected ? 'page' : undefined}
+            data-testid={`tab-${i}`}
+            style={{ ...itemStyle, color: selected ? c.accent : c.textSecondary }}
+            onClick={() => onSelect(i)}
+          >
+            <span style={{ ...indicatorStyle, background: selected ? c.surfaceHigh : 'transparent' }}>
+              <Icon size={24} strokeWidth={selected ? 2.4 : 1.8} />
+            </span>
+            <span style={selected ? AppText.captionMedium : AppText.caption}>{t.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/**
+ * Back with nothing above the shell closes the app (where the platform allows it). The
+ * navigator hears the same back press and may have just popped a route: a stack change in the
+ * same turn means this press was already used.
+ */
+function useRootBack(nav: Navigator): void {
+  useEffect(() => {
+    let justChanged = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onChange = () => {
+      justChanged = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        justChanged = false;
+        timer = undefined;
+      }, 0);
+    };
+    nav.addListener(onChange);
+    const unsubscribe = host.backButton.subscribe(() => {
+      if (justChanged || nav.canPop) return;
+      host.exit.exit().catch(logFailure('[shell] exit failed: '));
+    });
+    return () => {
+      unsubscribe();
+      nav.removeListener(onChange);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [nav]);
+}

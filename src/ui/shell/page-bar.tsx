@@ -1,0 +1,57 @@
+// The app bar of full pages: a back button when the page can be left, and the page's title.
+import { ChevronLeft } from 'lucide-react';
+import { type CSSProperties, useContext } from 'react';
+import { logFailure } from '../../core/debug-log';
+import { AppText } from '../../core/theme/text';
+import { NavigatorContext, useRoute } from '../../toolkit/navigator-view';
+
+const barStyle: CSSProperties = {
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 4,
+  boxSizing: 'content-box',
+  height: 48,
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+  paddingLeft: 4,
+  paddingRight: 16,
+};
+const backStyle: CSSProperties = {
+  display: 'grid',
+  placeItems: 'center',
+  width: 44,
+  height: 44,
+  border: 0,
+  padding: 0,
+  background: 'transparent',
+  color: 'inherit',
+  cursor: 'pointer',
+};
+const titleStyle: CSSProperties = { ...AppText.headline, margin: 0 };
+
+export function PageBar({ title }: { title: string }) {
+  const route = useRoute();
+  const nav = useContext(NavigatorContext);
+  // Only a route pushed above the navigator's first can be left.
+  const canLeave = route !== null && nav !== null && nav.routes[0] !== route;
+  return (
+    <header style={barStyle}>
+      {canLeave ? (
+        <BackButton
+          onBack={() => {
+            if (route.isCurrent) nav.maybePop().catch(logFailure('[nav] back failed: '));
+          }}
+        />
+      ) : null}
+      <h1 style={{ ...titleStyle, paddingLeft: canLeave ? 4 : 12 }}>{title}</h1>
+    </header>
+  );
+}
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" aria-label="返回" style={backStyle} onClick={onBack}>
+      <ChevronLeft size={24} />
+    </button>
+  );
+}
