@@ -26,6 +26,7 @@ import { OverlayHost } from './toolkit/overlays';
 import { RouteObserverContext } from './toolkit/route-observer';
 import { ServiceMap, ServicesProvider, useRead, useSelect, useWatch } from './toolkit/services';
 import { SplashAdHost } from './ui/ads/splash-ad-host';
+import { DeepLinkRouter } from './ui/deep-link-router';
 import { ConsentGate } from './ui/legal/consent-gate';
 import { navigatorKey } from './ui/navigator-key';
 import { AppShell } from './ui/shell/app-shell';
@@ -62,6 +63,8 @@ export async function buildApp(
   api: Api = Api.fromConfig(),
 ): Promise<{ services: AppServices; view: ReactNode }> {
   installPlatform();
+  // Subscribe to incoming links now, so one that arrives before the shell is up is kept.
+  DeepLinkRouter.listen();
   await tolerate('lockPortrait', lockPortrait);
   AppVisibility.instance.start();
   // The browser manages its own decoded-image cache; there is no limit to set here.

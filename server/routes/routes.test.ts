@@ -113,7 +113,10 @@ describe('identity', () => {
     );
     expect(reg.status).toBe(200);
     expect(reg.json.user).toMatchObject({ id: g.id, is_guest: false, username: 'alice_1', coins: 42 });
-    expect((await api('GET', '/api/me', undefined, g.token)).json).toMatchObject({ id: g.id, is_guest: false });
+    expect((await api('GET', '/api/me', undefined, g.token)).json).toMatchObject({
+      id: g.id,
+      is_guest: false,
+    });
     const stored = user(g.id).passwordHash;
     expect(stored).not.toContain('secret99');
     expect(stored).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);

@@ -260,6 +260,21 @@ describe('historyBackSource', () => {
     expect(f.listeners.size).toBe(0);
   });
 
+  it('waits for a pending go before pushing, so a pop then push in one turn keeps history in step', () => {
+    const f = fakeWindow();
+    const nav = new Navigator(page('root'));
+    nav.attachBackSource(historyBackSource(nav, f.win));
+    nav.push(page('a'));
+    nav.pop();
+    nav.push(page('b'));
+    expect(f.calls).toEqual(['pushState', 'go(-1)']);
+    f.flush(); // the go lands, then b's entry is pushed
+    expect(f.calls).toEqual(['pushState', 'go(-1)', 'pushState']);
+    // The next browser back closes b instead of leaving the app.
+    f.userBack();
+    expect(nav.routes.map((r) => r.name)).toEqual(['root']);
+  });
+
   it('restores the entry when a guard keeps the route', async () => {
     const f = fakeWindow();
     const nav = new Navigator(page('root'));

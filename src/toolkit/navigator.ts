@@ -285,24 +285,41 @@ export class Navigator extends Notifier {
 export function historyBackSource(nav: Navigator, win: Window = window): BackSource {
   return {
     subscribe(onBack) {
+      // Our entries in the browser's history once any pending go(-n) has landed.
       let entries = 0;
-      let ignore = 0;
+      // A go(-n) runs later, as a popstate; pushing before it lands would put the new entry
+      // where the go then removes it, so pushes wait for it.
+      let pendingGo = false;
+      let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+      const landed = () => {
+        pendingGo = false;
+        if (pendingTimer !== undefined) clearTimeout(pendingTimer);
+        pendingTimer = undefined;
+      };
       const sync = () => {
+        if (pendingGo) return;
         const want = Math.max(0, nav.routes.length - 1);
+        if (entries > want) {
+          const n = entries - want;
+          entries = want;
+          pendingGo = true;
+          // A browser that never answers the go must not hold back our entries for good.
+          pendingTimer = setTimeout(() => {
+            landed();
+            sync();
+          }, 1000);
+          win.history.go(-n);
+          return;
+        }
         while (entries < want) {
           win.history.pushState({ vsNav: entries + 1 }, '');
           entries++;
         }
-        if (entries > want) {
-          const n = entries - want;
-          entries = want;
-          ignore++;
-          win.history.go(-n);
-        }
       };
       const onPopState = () => {
-        if (ignore > 0) {
-          ignore--;
+        if (pendingGo) {
+          landed();
+          sync();
           return;
         }
         // Back past our own entries leaves the app's pages; that is not ours to handle.
@@ -316,6 +333,7 @@ export function historyBackSource(nav: Navigator, win: Window = window): BackSou
       nav.addListener(sync);
       sync();
       return () => {
+        landed();
         win.removeEventListener('popstate', onPopState);
         nav.removeListener(sync);
       };
