@@ -1,19 +1,5 @@
-import { execSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
-
-// Playwright's own browser download does not work here: drive the system's Chromium.
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
+import { chromiumPath } from './scripts/chromium-path';
 
 export const E2E_SERVER_PORT = process.env.VS_E2E_SERVER_PORT ?? '18787';
 export const E2E_APP_PORT = process.env.VS_E2E_APP_PORT ?? '14173';
