@@ -1,6 +1,6 @@
 // Start-up and the root view: every long-lived service is created once, in a fixed order, wired
 // to the others, loaded from the preference store, and provided to the view tree by class.
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { AdsService } from './core/ads/ads-service';
 import { Api } from './core/api/api';
 import { ResponseCache } from './core/api/response-cache';
@@ -164,7 +164,7 @@ function rootNavigator(): Navigator {
 }
 
 export function TovraApp({ services }: { services: AppServices }) {
-  const map = serviceMap(services);
+  const map = useMemo(() => serviceMap(services), [services]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
