@@ -37,11 +37,14 @@ export function PullToRefresh({
   children,
   className,
   style,
+  strokeWidth = 2,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
+  /** Of the spinner's ring. */
+  strokeWidth?: number;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
@@ -163,7 +166,12 @@ export function PullToRefresh({
       <ToolkitStyle />
       <div ref={indicator} style={indicatorStyle} aria-hidden={!refreshing}>
         {refreshing ? (
-          <LoaderCircle className="vs-spinner" size={24} data-testid="vs-ptr-spinner" />
+          <LoaderCircle
+            className="vs-spinner"
+            size={24}
+            strokeWidth={strokeWidth}
+            data-testid="vs-ptr-spinner"
+          />
         ) : (
           <div ref={arrow} style={{ display: 'flex', transition: 'transform 150ms' }}>
             <ArrowDown size={22} />

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Inbox } from 'lucide-react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
@@ -30,6 +30,21 @@ describe('states', () => {
       <RefreshableEmpty onRefresh={() => Promise.resolve()} empty={{ message: '暂无内容', icon: Inbox }} />,
     );
     expect(container.querySelector('.vs-ptr-scroller')).toContainElement(screen.getByText('暂无内容'));
+  });
+
+  it('RefreshableEmpty can be pulled to refresh and spins a 2.5 ring', async () => {
+    const onRefresh = vi.fn(() => new Promise<void>(() => {}));
+    const { container } = render(
+      <RefreshableEmpty onRefresh={onRefresh} empty={{ message: '暂无内容', icon: Inbox }} />,
+    );
+    const scroller = container.querySelector('.vs-ptr-scroller') as HTMLElement;
+    const at = (y: number) => ({ touches: [{ clientX: 10, clientY: y }] });
+    fireEvent.touchStart(scroller, at(100));
+    for (const y of [120, 200, 300, 400]) fireEvent.touchMove(scroller, at(y));
+    fireEvent.touchEnd(scroller, { touches: [] });
+    await act(async () => {});
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('vs-ptr-spinner')).toHaveAttribute('stroke-width', '2.5');
   });
 
   it('AppSwitch reports the flipped value', () => {

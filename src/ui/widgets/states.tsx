@@ -71,6 +71,7 @@ export function RefreshableEmpty({
   return (
     <PullToRefresh
       onRefresh={onRefresh}
+      strokeWidth={2.5}
       style={{ marginTop: edgeOffset, height: `calc(100% - ${edgeOffset}px)` }}
     >
       {/* One pixel taller than the scroller, so the list can always be dragged. */}

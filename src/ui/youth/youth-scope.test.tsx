@@ -122,6 +122,16 @@ describe('the lock screen', () => {
     expect(screen.getByTestId('app')).toBeInTheDocument();
   });
 
+  it('follows a changed limit or rest time while the lock stays', async () => {
+    mount();
+    await serverSays(status({ locked: 'time_limit', daily_limit_min: 30 }));
+    await serverSays(status({ locked: 'time_limit', daily_limit_min: 60 }));
+    expect(screen.getByTestId('youth-lock')).toHaveTextContent('每天最多观看 60 分钟');
+    await serverSays(status({ locked: 'curfew', curfew: { start: '21:00', end: '07:00' } }));
+    await serverSays(status({ locked: 'curfew', curfew: { start: '22:30', end: '06:30' } }));
+    expect(screen.getByTestId('youth-lock')).toHaveTextContent('22:30–06:30');
+  });
+
   async function typePin(pin: string) {
     for (const d of pin) fireEvent.click(screen.getByRole('button', { name: d }));
     await act(async () => {});

@@ -15,6 +15,10 @@ interface YouthView {
   locked: string | undefined;
   synced: boolean;
   remainingMin: number;
+  // What the lock screen explains, so a changed limit or rest time redraws it.
+  dailyLimitMin: number | undefined;
+  curfewStart: string | undefined;
+  curfewEnd: string | undefined;
 }
 
 function viewOf(y: Youth | undefined): YouthView {
@@ -23,10 +27,16 @@ function viewOf(y: Youth | undefined): YouthView {
     locked: y?.locked ?? undefined,
     synced: y?.synced ?? false,
     remainingMin: y?.remainingMin ?? 0,
+    dailyLimitMin: y?.status?.dailyLimitMin,
+    curfewStart: y?.status?.curfewStart,
+    curfewEnd: y?.status?.curfewEnd,
   };
 }
 
-const viewKey = (v: YouthView) => `${v.enabled}|${v.locked ?? ''}|${v.synced}|${v.remainingMin}`;
+const viewKey = (v: YouthView) =>
+  [v.enabled, v.locked ?? '', v.synced, v.remainingMin, v.dailyLimitMin, v.curfewStart, v.curfewEnd].join(
+    '|',
+  );
 
 const columnStyle: CSSProperties = {
   position: 'relative',
