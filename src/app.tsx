@@ -1,6 +1,6 @@
 // Start-up and the root view: every long-lived service is created once, in a fixed order, wired
 // to the others, loaded from the preference store, and provided to the view tree by class.
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { AdsService } from './core/ads/ads-service';
 import { Api } from './core/api/api';
 import { ResponseCache } from './core/api/response-cache';
@@ -198,6 +198,13 @@ export function Boot() {
   const session = useWatch(Session);
   const ads = useRead(AdsService);
   const youthOn = useSelect(Youth, (y) => y.status?.enabled ?? false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   if (consent.version <= 0) {
     return (
@@ -205,7 +212,7 @@ export function Boot() {
         onAccepted={async () => {
           await consent.accept();
           session.bootstrap().catch((e) => debugLog(`[app] bootstrap failed: ${String(e)}`));
-          ads.start();
+          if (mounted.current) ads.start();
         }}
       />
     );
