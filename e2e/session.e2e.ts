@@ -53,3 +53,56 @@ test('first start signs one guest in; after a reload the same guest is back with
   expect(me.every((r) => r.headers.authorization === bearer)).toBe(true);
   expect(guestSignIns(after)).toHaveLength(1);
 });
+
+test('the session token is kept only sealed: no page storage holds it in the clear', async ({
+  page,
+  request,
+}) => {
+  await request.post(`${SERVER}/__test/reset`);
+  await page.goto('/');
+  await page.getByRole('button', { name: /^同意/ }).click();
+  await expectShell(page);
+  await expect.poll(async () => guestSignIns(await serverLog(request)).length).toBe(1);
+  const log = await serverLog(request);
+  const token = log
+    .find((r) => r.path === '/api/events/launch')
+    ?.headers.authorization?.replace(/^Bearer /, '');
+  expect(token).toBeTruthy();
+
+  const stored = await page.evaluate(async () => {
+    const texts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      texts.push(k, localStorage.getItem(k) ?? '');
+    }
+    const decode = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return new TextDecoder().decode(v);
+      if (ArrayBuffer.isView(v)) return new TextDecoder().decode(v as Uint8Array);
+      if (v && typeof v === 'object') return Object.values(v).map(decode).join('|');
+      return String(v);
+    };
+    let records = 0;
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name as string);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        records += all.length;
+        texts.push(...all.map(decode));
+      }
+      db.close();
+    }
+    return { text: texts.join('\n'), records };
+  });
+  // The sealed values are there, and the token is in none of them.
+  expect(stored.records).toBeGreaterThan(0);
+  expect(stored.text).not.toContain(token as string);
+});
