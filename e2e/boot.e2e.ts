@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-
-const SERVER = `http://127.0.0.1:${process.env.VS_E2E_SERVER_PORT ?? '18787'}`;
+import { SERVER } from './support';
 
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${SERVER}/__test/reset`);

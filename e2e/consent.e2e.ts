@@ -1,23 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-
-const SERVER = `http://127.0.0.1:${process.env.VS_E2E_SERVER_PORT ?? '18787'}`;
+import { SERVER, shot } from './support';
 
 async function apiLog(page: Page): Promise<{ method: string; path: string }[]> {
   const r = await page.request.get(`${SERVER}/__test/log`);
   const all = (await r.json()) as { method: string; path: string }[];
   return all.filter((e) => e.path.startsWith('/api/'));
-}
-
-/** A screenshot once route transitions have settled. */
-async function shot(page: Page, path: string) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.screenshot({ path });
 }
 
 test.beforeEach(async ({ page }) => {

@@ -1,7 +1,7 @@
 // First start to the shell with a silent guest sign-in, then a reload that keeps the same guest.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { SERVER } from './support';
 
-const SERVER = `http://127.0.0.1:${process.env.VS_E2E_SERVER_PORT ?? '18787'}`;
 const TABS = ['首页', '短剧', '片库', '我的'];
 
 interface Logged {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { SERVER, shot } from './support';
 
-const SERVER = `http://127.0.0.1:${process.env.VS_E2E_SERVER_PORT ?? '18787'}`;
 const TABS = ['首页', '短剧', '片库', '我的'];
 
 async function accept(page: Page) {
@@ -11,18 +11,6 @@ async function accept(page: Page) {
 
 function tab(page: Page, label: string) {
   return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
-}
-
-/** A screenshot once route transitions have settled. */
-async function shot(page: Page, path: string) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.screenshot({ path });
 }
 
 test.beforeEach(async ({ page }) => {
