@@ -2,11 +2,15 @@
 // HLS media, and the test-control routes (/__test/...) for the request log and fault injection.
 // It shares no code with src/ on purpose: its JSON is written by its own hand.
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { Faults } from './faults';
 import { RequestLog } from './request-log';
 import { registerRoutes } from './routes';
 import { World } from './world';
+
+/** Largest request body the API reads; a bigger one is refused before it is read whole. */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 export interface ServerOptions {
   /** The clock of the server, in milliseconds since the epoch; tests move it. */
@@ -74,6 +78,14 @@ export function createServer(opts: ServerOptions = {}): TestServer {
     skew += Number(body.advance_ms ?? 0) || 0;
     return c.json({ now: now() });
   });
+
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json(errorBody('payload_too_large', '请求内容过大'), 413),
+    }),
+  );
 
   app.use('*', async (c, next) => {
     const url = new URL(c.req.url);

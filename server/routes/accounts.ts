@@ -20,6 +20,24 @@ function checkPassword(v: unknown): string {
   return p;
 }
 
+/**
+ * Checks an account's password, counting wrong ones per account: every road that takes the
+ * password (sign-in, password change, deletion, youth PIN reset) shares the one limit.
+ */
+export function checkAccountPassword(w: World, u: UserRec, password: string, wrongMessage: string): void {
+  const now = w.nowSec();
+  u.loginFailures = u.loginFailures.filter((t) => t > now - LOGIN_WINDOW_SEC);
+  if (u.loginFailures.length >= LOGIN_MAX_FAILURES) {
+    const wait = (u.loginFailures[0] ?? now) + LOGIN_WINDOW_SEC - now;
+    fail(429, 'rate_limited', '尝试次数过多，请稍后再试', {}, Math.max(wait, 1));
+  }
+  if (password === '' || !verifyPassword(password, u.passwordHash)) {
+    u.loginFailures.push(now);
+    fail(400, 'bad_credentials', wrongMessage);
+  }
+  u.loginFailures = [];
+}
+
 export function registerAccounts(app: Hono, world: World): void {
   app.post(
     '/api/auth/guest',
@@ -63,19 +81,8 @@ export function registerAccounts(app: Hono, world: World): void {
       const u = [...world.users.values()].find(
         (x) => !x.isGuest && x.username === username && x.passwordHash,
       );
-      const now = world.nowSec();
-      if (u) {
-        u.loginFailures = u.loginFailures.filter((t) => t > now - LOGIN_WINDOW_SEC);
-        if (u.loginFailures.length >= LOGIN_MAX_FAILURES) {
-          const wait = (u.loginFailures[0] ?? now) + LOGIN_WINDOW_SEC - now;
-          fail(429, 'rate_limited', '尝试次数过多，请稍后再试', {}, Math.max(wait, 1));
-        }
-      }
-      if (!u || !verifyPassword(password, u.passwordHash)) {
-        u?.loginFailures.push(now);
-        return fail(400, 'bad_credentials', '用户名或密码错误');
-      }
-      u.loginFailures = [];
+      if (!u) return fail(400, 'bad_credentials', '用户名或密码错误');
+      checkAccountPassword(world, u, password, '用户名或密码错误');
       return auth(world, u);
     }),
   );
@@ -118,7 +125,7 @@ export function registerAccounts(app: Hono, world: World): void {
       const b = await body(c);
       const old = str(b.old_password, 'old_password', 128);
       const next = checkPassword(b.new_password);
-      if (!verifyPassword(old, u.passwordHash)) fail(400, 'bad_credentials', '原密码错误');
+      checkAccountPassword(world, u, old, '原密码错误');
       u.passwordHash = hashPassword(next);
       // Every other device signs in again with the new password.
       world.revokeTokens(u.id);
@@ -142,9 +149,7 @@ export function registerAccounts(app: Hono, world: World): void {
       const b = await body(c);
       if (b.confirm !== '注销账号') fail(400, 'bad_confirm', '请输入“注销账号”确认');
       if (!u.isGuest) {
-        const password = optStr(b.password) ?? '';
-        if (password === '' || !verifyPassword(password, u.passwordHash))
-          fail(400, 'bad_credentials', '密码错误');
+        checkAccountPassword(world, u, optStr(b.password) ?? '', '密码错误');
       }
       const now = world.nowSec();
       u.deletion = u.deletion ?? { requestedAt: now, effectiveAt: now + DELETION_GRACE_SEC };

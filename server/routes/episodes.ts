@@ -23,9 +23,10 @@ export function checkPlayable(world: World, u: UserRec | undefined, ep: EpisodeR
     const reason = world.youthLock(u);
     if (reason)
       fail(403, 'youth_locked', reason === 'curfew' ? '夜间休息时间' : '今日观看时长已用完', { reason });
-    if (u.youth.enabled && ep.lock !== 'free') fail(403, 'youth_restricted', '青少年模式下不可观看付费内容');
   }
   const access = world.access(u, ep);
+  // Youth mode refuses what would still have to be paid for; what is already unlocked plays.
+  if (u?.youth.enabled && access !== 'ok') fail(403, 'youth_restricted', '青少年模式下不可观看付费内容');
   const s = world.seriesById.get(ep.seriesId);
   if (access === 'need_vip') fail(402, 'need_vip', '开通VIP即可观看');
   if (access === 'need_unlock')
@@ -85,6 +86,8 @@ export function registerEpisodes(app: Hono, world: World): void {
       const b = await body(c);
       const via = b.via;
       if (via !== 'coins' && via !== 'ad') return fail(400, 'bad_request', '参数错误：via');
+      if (u.youth.enabled && world.access(u, ep) !== 'ok')
+        fail(403, 'youth_restricted', '青少年模式下不可解锁付费内容');
       if (ep.lock === 'vip') fail(402, 'need_vip', '本集为VIP专享');
       if (world.access(u, ep) === 'ok') return { ok: true, coins: u.coins, unlocked: true };
       const price = world.seriesById.get(ep.seriesId)?.unlockCoins ?? 0;

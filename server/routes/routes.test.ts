@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type TestServer } from '../app';
+import { createServer, MAX_BODY_BYTES, type TestServer } from '../app';
 import { YOUTH_MAX_WRONG_PINS, YOUTH_PIN_BLOCK_SEC } from '../world';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in these checks
@@ -140,6 +140,24 @@ describe('identity', () => {
     expect(r.json.code).toBe('rate_limited');
     expect(r.json.retry_after).toBeGreaterThan(0);
     expect(r.headers.get('Retry-After')).toBe(String(r.json.retry_after));
+  });
+
+  it.each([
+    ['youth PIN reset', '/api/youth/reset-pin', (pw: string) => ({ password: pw, new_pin: '4321' })],
+    ['password change', '/api/me/password', (pw: string) => ({ old_password: pw, new_password: 'newpass1' })],
+    ['account deletion', '/api/me/delete', (pw: string) => ({ confirm: '注销账号', password: pw })],
+  ])('counts wrong passwords on the %s against the same limit', async (_name, path, bodyOf) => {
+    const g = await guest('dev-1');
+    await api('POST', '/api/auth/register', { username: 'bob_22', password: 'secret99' }, g.token);
+    for (let i = 0; i < 5; i++) {
+      expect((await api('POST', path, bodyOf('wrong-1'), g.token)).json.code).toBe('bad_credentials');
+    }
+    const right = await api('POST', path, bodyOf('secret99'), g.token);
+    expect(right).toMatchObject({ status: 429, json: { code: 'rate_limited' } });
+    const login = await api('POST', '/api/auth/login', { username: 'bob_22', password: 'secret99' });
+    expect(login.status).toBe(429);
+    server.advance(601_000);
+    expect((await api('POST', path, bodyOf('secret99'), g.token)).status).toBe(200);
   });
 });
 
@@ -312,6 +330,28 @@ describe('youth mode', () => {
     await api('POST', '/api/youth/unlock', { pin: '1234' }, a.token);
     expect((await api('GET', `/api/episodes/${free.id}/play`, undefined, a.token)).status).toBe(200);
   });
+
+  it('plays what the title page marks unlocked and refuses only what still needs paying', async () => {
+    const a = await guest('dev-a');
+    const { ep: owned } = episodeWith('coins');
+    const locked = [...server.world.episodes.values()].find(
+      (e) => e.lock === 'coins' && e.ready && e.id !== owned.id,
+    )!;
+    user(a.id).unlocked.add(owned.id);
+    user(a.id).coins = 10_000;
+    await api('POST', '/api/youth/enable', { pin: '1234' }, a.token);
+
+    const detail = await api('GET', `/api/series/${owned.seriesId}`, undefined, a.token);
+    expect(detail.json.episodes.find((e: Json) => e.id === owned.id).unlocked).toBe(true);
+    expect((await api('GET', `/api/episodes/${owned.id}/play`, undefined, a.token)).status).toBe(200);
+
+    const play = await api('GET', `/api/episodes/${locked.id}/play`, undefined, a.token);
+    expect(play).toMatchObject({ status: 403, json: { code: 'youth_restricted' } });
+    const buy = await api('POST', `/api/episodes/${locked.id}/unlock`, { via: 'coins' }, a.token);
+    expect(buy).toMatchObject({ status: 403, json: { code: 'youth_restricted' } });
+    expect(user(a.id).coins).toBe(10_000);
+    expect(user(a.id).unlocked.has(locked.id)).toBe(false);
+  });
 });
 
 describe('comments and the library', () => {
@@ -390,6 +430,14 @@ describe('configuration and frame', () => {
     const on = await api('GET', '/api/ads/config', undefined, undefined, { 'If-None-Match': etag });
     expect(on.status).toBe(200);
     expect(on.json.slots.splash.enabled).toBe(true);
+  });
+
+  it('refuses an oversized body with the error body, before reading it into a route', async () => {
+    const a = await guest('dev-a');
+    const big = { report: 'x'.repeat(MAX_BODY_BYTES) };
+    const r = await api('POST', '/api/events/qos', big, a.token);
+    expect(r).toMatchObject({ status: 413, json: { code: 'payload_too_large', detail: null } });
+    expect((await api('POST', '/api/events/qos', { report: 'ok' }, a.token)).status).toBe(200);
   });
 
   it('keeps fault injection in front of the routes', async () => {

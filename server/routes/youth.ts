@@ -9,6 +9,7 @@ import {
   YOUTH_MAX_WRONG_PINS,
   YOUTH_PIN_BLOCK_SEC,
 } from '../world';
+import { checkAccountPassword } from './accounts';
 import { body, caller, fail, route, str } from './http';
 import { youthJson } from './shape';
 
@@ -99,7 +100,7 @@ export function registerYouth(app: Hono, world: World): void {
       if (u.isGuest) fail(403, 'need_login', '请先登录账号');
       const password = str(b.password, 'password', 128);
       const pin = pinOf(b.new_pin, 'new_pin');
-      if (!verifyPassword(password, u.passwordHash)) fail(400, 'bad_credentials', '账号密码错误');
+      checkAccountPassword(world, u, password, '账号密码错误');
       u.youth.pinHash = hashPassword(pin);
       u.youth.wrongPins = 0;
       u.youth.pinBlockedUntil = 0;
