@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NativeVsPlayer } from './native-vs-player';
+import { HlsController, NativeVsPlayer } from './native-vs-player';
 
 const videoOf = (p: NativeVsPlayer) =>
   (p as unknown as { controller: { video: HTMLVideoElement } }).controller.video;
@@ -62,5 +62,35 @@ describe('NativeVsPlayer', () => {
     p.dispose();
     await done;
     expect(video.hasAttribute('src')).toBe(false);
+  });
+
+  // The element's own seek is stubbed: the test sees where a seek puts the playhead.
+  it.each([
+    ['into the lead-in before the first frame lands on it', 0.08, 0, 0.08],
+    ['to the first frame stays', 0.08, 0.08, 0.08],
+    ['past the first frame stays', 0.08, 3, 3],
+    ['before a range that starts late stays (not a lead-in)', 2, 0, 0],
+    ['with nothing buffered stays', undefined, 0, 0],
+  ])('a seek %s', async (_name, start, target, want) => {
+    const c = new HlsController('http://t/m.m3u8', {}, true);
+    const v = c.video;
+    let set: number | undefined;
+    Object.defineProperty(v, 'buffered', {
+      value: {
+        length: start === undefined ? 0 : 1,
+        start: () => start ?? 0,
+        end: () => 8,
+      },
+    });
+    Object.defineProperty(v, 'currentTime', {
+      get: () => set ?? 0,
+      set: (x: number) => {
+        set = x;
+        queueMicrotask(() => v.dispatchEvent(new Event('seeked')));
+      },
+    });
+    await c.seek(target);
+    expect(set).toBe(want);
+    c.release();
   });
 });

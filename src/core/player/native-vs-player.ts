@@ -97,6 +97,18 @@ const VIDEO_EVENTS = [
   'canplay',
 ] as const;
 
+// A stream's first frame seldom sits at exactly 0 (transport streams start ~0.1 s in). Started from
+// 0, the clock first runs through that empty lead-in and the picture stands still until the second
+// frame is due; a seek into the lead-in therefore lands on the first frame.
+const START_GAP_S = 0.25;
+
+function landing(v: HTMLVideoElement, position: number): number {
+  const b = v.buffered;
+  if (b.length === 0) return position;
+  const start = b.start(0);
+  return position < start && start <= START_GAP_S ? start : position;
+}
+
 /** One video element with its hls.js instance. */
 export class HlsController {
   readonly video: HTMLVideoElement;
@@ -259,7 +271,7 @@ export class HlsController {
       };
       const timer = setTimeout(end, 3000);
       v.addEventListener('seeked', end);
-      v.currentTime = Math.max(0, position);
+      v.currentTime = landing(v, Math.max(0, position));
     });
   }
 
