@@ -139,25 +139,21 @@ export function PullToRefresh({
     const onPointerCancel = (e: PointerEvent) => {
       if (e.pointerType === 'mouse') end(true);
     };
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    // Not passive: a pull must stop the browser's own overscroll.
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd);
-    el.addEventListener('touchcancel', onTouchCancel);
-    el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('pointermove', onPointerMove);
-    el.addEventListener('pointerup', onPointerUp);
-    el.addEventListener('pointercancel', onPointerCancel);
+    const handlers: [string, (e: never) => void, AddEventListenerOptions?][] = [
+      ['touchstart', onTouchStart, { passive: true }],
+      // Not passive: a pull must stop the browser's own overscroll.
+      ['touchmove', onTouchMove, { passive: false }],
+      ['touchend', onTouchEnd],
+      ['touchcancel', onTouchCancel],
+      ['pointerdown', onPointerDown],
+      ['pointermove', onPointerMove],
+      ['pointerup', onPointerUp],
+      ['pointercancel', onPointerCancel],
+    ];
+    for (const [type, h, opts] of handlers) el.addEventListener(type, h as EventListener, opts);
     return () => {
       mounted.current = false;
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchCancel);
-      el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('pointermove', onPointerMove);
-      el.removeEventListener('pointerup', onPointerUp);
-      el.removeEventListener('pointercancel', onPointerCancel);
+      for (const [type, h] of handlers) el.removeEventListener(type, h as EventListener);
     };
   }, [place, refresh]);
 

@@ -19,27 +19,27 @@ const buttonBase: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
+// The filled and outlined buttons share their pill shape.
+const pillButton: CSSProperties = {
+  ...buttonBase,
+  ...AppText.button,
+  minWidth: 64,
+  minHeight: 48,
+  padding: '0 24px',
+  borderRadius: 999,
+};
+
 function buttonStyle(variant: ButtonVariant, disabled: boolean): CSSProperties {
   switch (variant) {
     case 'filled':
       return {
-        ...buttonBase,
-        ...AppText.button,
-        minWidth: 64,
-        minHeight: 48,
-        padding: '0 24px',
-        borderRadius: 999,
+        ...pillButton,
         background: disabled ? c.surfaceHigh : c.brand,
         color: disabled ? c.textTertiary : c.onBrand,
       };
     case 'outlined':
       return {
-        ...buttonBase,
-        ...AppText.button,
-        minWidth: 64,
-        minHeight: 48,
-        padding: '0 24px',
-        borderRadius: 999,
+        ...pillButton,
         background: disabled ? c.surfaceHigh : 'transparent',
         color: disabled ? c.textTertiary : c.accent,
         boxShadow: disabled ? 'none' : `inset 0 0 0 1.5px ${c.accent}`,
