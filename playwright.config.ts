@@ -46,7 +46,7 @@ export default defineConfig({
     {
       command: `node node_modules/vite/bin/vite.js build --outDir dist/e2e --emptyOutDir && node node_modules/vite/bin/vite.js preview --outDir dist/e2e --port ${E2E_APP_PORT}`,
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
-      env: { VS_SERVER_PORT: E2E_SERVER_PORT, VS_APP_PORT: E2E_APP_PORT },
+      env: { VS_SERVER_PORT: E2E_SERVER_PORT, VS_APP_PORT: E2E_APP_PORT, VS_DEV_PAGES: '1' },
       reuseExistingServer: false,
       timeout: 180_000,
     },

@@ -5,10 +5,15 @@ import { defineConfig } from 'vite';
 const serverPort = process.env.VS_SERVER_PORT ?? '8787';
 const apiBase = process.env.VS_API_BASE ?? `http://127.0.0.1:${serverPort}`;
 
-export default defineConfig({
+// Harness pages: every file src/dev/<name>.tsx opens at `#dev/<name>` in the dev server and in builds
+// made with VS_DEV_PAGES=1 (the browser tests' and the benchmarks' builds). A plain `vite build`, the
+// production build, leaves them out: the flag is false there and the glob in src/main.tsx is dropped
+// with its chunks.
+export default defineConfig(({ command }) => ({
   plugins: [react()],
   define: {
     __VS_API_BASE__: JSON.stringify(apiBase),
+    __VS_DEV_PAGES__: JSON.stringify(command === 'serve' || process.env.VS_DEV_PAGES === '1'),
   },
   server: {
     host: '127.0.0.1',
@@ -21,4 +26,4 @@ export default defineConfig({
     strictPort: true,
   },
   build: { target: 'es2022', sourcemap: true },
-});
+}));

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
-  define: { __VS_API_BASE__: JSON.stringify('http://127.0.0.1:8787') },
+  define: { __VS_API_BASE__: JSON.stringify('http://127.0.0.1:8787'), __VS_DEV_PAGES__: 'true' },
   test: {
     projects: [
       {

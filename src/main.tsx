@@ -1,11 +1,14 @@
-// Start-up: build the services, then render the root view. A "#dev/<name>" address renders one
-// of the harness pages under src/dev instead (browser tests and benchmarks use them).
+// Start-up: build the services, then render the root view. A "#dev/<name>" address renders the
+// harness page src/dev/<name>.tsx instead, in builds that carry them (see __VS_DEV_PAGES__ in
+// vite.config.ts: the dev server, the browser tests' and the benchmarks' builds, never production).
 import { type ComponentType, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';
 import { debugLog } from './core/debug-log';
 
-const devPages = import.meta.glob<{ default: ComponentType }>('./dev/*.tsx');
+const devPages: Record<string, () => Promise<{ default: ComponentType }>> = __VS_DEV_PAGES__
+  ? import.meta.glob<{ default: ComponentType }>('./dev/*.tsx')
+  : {};
 
 async function main(): Promise<void> {
   const el = document.getElementById('root');

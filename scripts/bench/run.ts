@@ -45,7 +45,12 @@ function pct(xs: number[], p: number): number {
 async function main(): Promise<void> {
   const serverPort = await freePort();
   const appPort = await freePort();
-  const env = { ...process.env, VS_SERVER_PORT: String(serverPort), VS_APP_PORT: String(appPort) };
+  const env = {
+    ...process.env,
+    VS_SERVER_PORT: String(serverPort),
+    VS_APP_PORT: String(appPort),
+    VS_DEV_PAGES: '1',
+  };
   const children: ChildProcess[] = [];
   const stop = () => {
     for (const c of children) if (c.pid) c.kill();
