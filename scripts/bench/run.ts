@@ -1,48 +1,25 @@
-// Swipe benchmark (npm run bench): in headless Chromium against the test server and a production
-// build, 50 swipes through the player pool and 50 swipes with a fresh player at each swipe, side by
-// side in one run. Prints p50/p95 of swipe-to-first-frame (the next episode's picture on screen:
-// the pooled neighbour's already decoded frame at the next paint, a fresh player's first presented
-// frame), their ratio and the peak of live players.
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+// Benchmarks (npm run bench [name ...]): one production build with the harness pages, the test
+// server and headless Chromium, shared by every benchmark below, run one after the other. Each
+// benchmark is one file of this folder; add one with a line in BENCHMARKS.
+import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../chromium-path';
+import { type BenchContext, type Benchmark, type Child, freePort, startChild, waitForUrl } from './harness';
 
-const SWIPES = 50;
-const GAP_MS = 700;
+const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
+  'cold-start': () => import('./cold-start'),
+  swipe: () => import('./swipe'),
+};
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const r = await fetch(url);
-      if (r.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error(`${url} did not come up`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? Number.NaN;
-}
+const DIST = 'dist/bench';
 
 async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((n) => !(n in BENCHMARKS));
+  if (unknown.length)
+    throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+  const names = wanted.length ? wanted : Object.keys(BENCHMARKS);
+
   const serverPort = await freePort();
   const appPort = await freePort();
   const env = {
@@ -51,29 +28,37 @@ async function main(): Promise<void> {
     VS_APP_PORT: String(appPort),
     VS_DEV_PAGES: '1',
   };
-  const children: ChildProcess[] = [];
+  const children: Child[] = [];
   const stop = () => {
-    for (const c of children) if (c.pid) c.kill();
+    for (const c of children) c.stop();
   };
   process.on('exit', stop);
   try {
-    children.push(spawn('node', ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore' }));
-    execSync('node node_modules/vite/bin/vite.js build --outDir dist/bench --emptyOutDir --logLevel error', {
-      env,
-      stdio: 'inherit',
-    });
-    children.push(
-      spawn(
-        'node',
-        ['node_modules/vite/bin/vite.js', 'preview', '--outDir', 'dist/bench', '--port', String(appPort)],
-        {
-          env,
-          stdio: 'ignore',
-        },
-      ),
+    const server = startChild('test server', ['--import', 'tsx', 'server/main.ts'], env);
+    children.push(server);
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'],
+      { env, stdio: 'inherit' },
     );
-    await waitFor(`http://127.0.0.1:${serverPort}/legal/terms`, 30_000);
-    await waitFor(`http://127.0.0.1:${appPort}/`, 30_000);
+    const preview = startChild(
+      'app server',
+      [
+        'node_modules/vite/bin/vite.js',
+        'preview',
+        '--outDir',
+        DIST,
+        '--port',
+        String(appPort),
+        '--strictPort',
+      ],
+      env,
+    );
+    children.push(preview);
+    const serverUrl = `http://127.0.0.1:${serverPort}`;
+    const appUrl = `http://127.0.0.1:${appPort}`;
+    await waitForUrl(`${serverUrl}/legal/terms`, server, 30_000);
+    await waitForUrl(`${appUrl}/`, preview, 30_000);
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -83,43 +68,48 @@ async function main(): Promise<void> {
         '--no-first-run',
       ],
     });
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`http://127.0.0.1:${appPort}/#dev/pool-bench`);
-    await page.waitForFunction(() => window.__vsBench?.ready === true, undefined, { timeout: 30_000 });
-
-    const none = { shown: Number.NaN, moving: Number.NaN };
-    const pooledT: { shown: number; moving: number }[] = [];
-    for (let i = 0; i < SWIPES; i++) {
-      await page.waitForTimeout(GAP_MS);
-      pooledT.push(await page.evaluate(async () => (await window.__vsBench?.swipePooled()) ?? none));
+    try {
+      for (const name of names) {
+        const contexts: import('playwright-core').BrowserContext[] = [];
+        const ctx: BenchContext = {
+          browser,
+          appUrl,
+          serverUrl,
+          distDir: DIST,
+          newContext: async () => {
+            const c = await browser.newContext({
+              viewport: { width: 390, height: 844 },
+              deviceScaleFactor: 2,
+              isMobile: true,
+              hasTouch: true,
+              locale: 'zh-CN',
+            });
+            contexts.push(c);
+            return c;
+          },
+          newPage: async () => (await ctx.newContext()).newPage(),
+          resetServer: async () => {
+            const r = await fetch(`${serverUrl}/__test/reset`, { method: 'POST' });
+            if (!r.ok) throw new Error(`reset ${r.status}`);
+          },
+        };
+        const load = BENCHMARKS[name];
+        if (!load) continue;
+        await ctx.resetServer();
+        const bench = (await load()).default;
+        // A server that dies mid-run fails the run with its own words.
+        await Promise.race([bench(ctx), server.exited, preview.exited]);
+        for (const c of contexts) await c.close();
+      }
+    } finally {
+      await browser.close();
     }
-    const liveMax = await page.evaluate(() => window.__vsBench?.liveMax ?? 0);
-    await page.evaluate(() => window.__vsBench?.stopPool());
-    const freshT: { shown: number; moving: number }[] = [];
-    for (let i = 0; i < SWIPES; i++) {
-      await page.waitForTimeout(GAP_MS);
-      freshT.push(await page.evaluate(async () => (await window.__vsBench?.swipeFresh()) ?? none));
-    }
-    await browser.close();
-    const pooled = pooledT.map((t) => t.shown);
-    const fresh = freshT.map((t) => t.shown);
-    const moving = pooledT.map((t) => t.moving);
-
-    const [p50p, p95p, p50f, p95f] = [pct(pooled, 50), pct(pooled, 95), pct(fresh, 50), pct(fresh, 95)];
-    const ms = (x: number) => `${Math.round(x)}ms`;
-    console.log(`pooled: ${pooled.map((x) => Math.round(x)).join(' ')}`);
-    console.log(`fresh:  ${fresh.map((x) => Math.round(x)).join(' ')}`);
-    // How long the pooled neighbour takes to move once shown (the platform's play start).
-    console.log(`pooled play start p50=${ms(pct(moving, 50))} p95=${ms(pct(moving, 95))}`);
-    console.log(
-      `swipe-first-frame p50 pooled=${ms(p50p)} fresh=${ms(p50f)} p95 pooled=${ms(p95p)} fresh=${ms(p95f)} ratio=${(p95p / p95f).toFixed(2)} live-max=${liveMax}`,
-    );
   } finally {
     stop();
   }
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  console.error(e instanceof Error ? e.message : e);
   process.exitCode = 1;
 });

@@ -1,6 +1,6 @@
-// Harness page of the swipe benchmark (scripts/bench/run.ts): drives a player pool, or a fresh
-// player per swipe, through a feed of the test server's clips and measures the time from the
-// swipe to the next episode's first presented frame. Exposed on window.__vsBench.
+// Harness page of the swipe benchmark (scripts/bench/swipe.ts): drives a player pool, or a fresh
+// player per swipe, through a feed of the test server's clips and measures, from the swipe, when
+// the next episode's picture is on screen and when it first moves. Exposed on window.__vsBench.
 import { useEffect, useRef } from 'react';
 import { networkPlayer } from '../core/player/create-player';
 import { liveVideoCount } from '../core/player/native-vs-player';
@@ -9,15 +9,17 @@ import { PlayUrlCache } from '../core/player/play-url-cache';
 import { type PoolSource, ShortsPlayerPool } from '../core/player/shorts-player-pool';
 import type { VsPlayer } from '../core/player/vs-player';
 
-/** Milliseconds from the swipe: `shown`, the next episode's picture on screen; `moving`, its first new frame in play. */
+/** Milliseconds from the swipe: `picture`, the next episode's picture on screen (by paint); `motion`, its first presented frame in play. */
 export interface SwipeTiming {
-  shown: number;
-  moving: number;
+  picture: number;
+  motion: number;
 }
 
 interface Bench {
   ready: boolean;
   liveMax: number;
+  /** Resolves once the pool's neighbour ahead is decoded and laid out (or after 10 s). */
+  settled(): Promise<void>;
   swipePooled(): Promise<SwipeTiming>;
   swipeFresh(): Promise<SwipeTiming>;
   stopPool(): void;
@@ -48,10 +50,23 @@ function firstFrameAfter(video: HTMLVideoElement): Promise<number> {
   return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
 }
 
-// The next painted frame: a video that already presented a frame is on screen by then.
+// Just after the next paint: a task queued from the frame's animation callback runs once that
+// frame is painted, and a video that already presented a frame is on screen by then.
 function nextPaint(): Promise<number> {
   return new Promise((resolve) =>
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(0);
+    }),
+  );
+}
+
+// The next paint after the video holds a decoded frame: its picture is on screen then.
+function pictureAfter(video: HTMLVideoElement): Promise<number> {
+  if (video.readyState >= 2) return nextPaint();
+  return new Promise((resolve) =>
+    video.addEventListener('loadeddata', () => void nextPaint().then(resolve), { once: true }),
   );
 }
 
@@ -86,17 +101,28 @@ export default function PoolBench() {
     let pool: ShortsPlayerPool<PoolSource> | undefined = new ShortsPlayerPool<PoolSource>(noop, cache, {
       visibility: always,
     });
+    const aheadReady = () => {
+      const p = pool;
+      const v = p?.slotAt(p.index + 1)?.player?.surface;
+      return !p || (v instanceof HTMLVideoElement && v.parentElement === el && v.readyState >= 2);
+    };
     const bench: Bench = {
       ready: false,
       liveMax: 0,
+      settled: () =>
+        new Promise((resolve) => {
+          const end = performance.now() + 10_000;
+          const check = () =>
+            aheadReady() || performance.now() > end ? resolve() : requestAnimationFrame(check);
+          check();
+        }),
       swipePooled: async () => {
         const p = pool;
         if (!p) throw new Error('pool stopped');
         const t0 = performance.now();
         const ahead = p.slotAt(p.index + 1)?.player?.surface;
         // Decoded and laid out under the current page: on screen at the next paint.
-        const ready =
-          ahead instanceof HTMLVideoElement && ahead.parentElement === el && ahead.readyState >= 2;
+        const ready = aheadReady();
         p.update(sources, p.index + 1);
         const slot = p.active;
         const player =
@@ -112,10 +138,10 @@ export default function PoolBench() {
             p.addListener(check);
           }));
         const video = await whenSurface(player);
-        const moving = firstFrameAfter(video);
+        const motion = firstFrameAfter(video);
         // A pooled neighbour already shows its decoded first frame under the current page.
-        const shown = ready && video === ahead ? await nextPaint() : await moving;
-        return { shown: shown - t0, moving: (await moving) - t0 };
+        const picture = ready && video === ahead ? await nextPaint() : await pictureAfter(video);
+        return { picture: picture - t0, motion: (await motion) - t0 };
       },
       swipeFresh: async () => {
         const id = freshIndex++;
@@ -126,11 +152,13 @@ export default function PoolBench() {
         const video = await whenSurface(player);
         el.replaceChildren(video);
         Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
-        const t = (await firstFrameAfter(video)) - t0;
+        const motion = firstFrameAfter(video);
+        const picture = (await pictureAfter(video)) - t0;
+        const moved = (await motion) - t0;
         await started;
         fresh?.dispose();
         fresh = player;
-        return { shown: t, moving: t };
+        return { picture, motion: moved };
       },
       stopPool: () => {
         pool?.dispose();
