@@ -1,6 +1,6 @@
 // First start to the shell with a silent guest sign-in, then a reload that keeps the same guest.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { SERVER } from './support';
+import { SERVER, storedTexts } from './support';
 
 const TABS = ['首页', '短剧', '片库', '我的'];
 
@@ -69,39 +69,7 @@ test('the session token is kept only sealed: no page storage holds it in the cle
     ?.headers.authorization?.replace(/^Bearer /, '');
   expect(token).toBeTruthy();
 
-  const stored = await page.evaluate(async () => {
-    const texts: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i) ?? '';
-      texts.push(k, localStorage.getItem(k) ?? '');
-    }
-    const decode = (v: unknown): string => {
-      if (v instanceof ArrayBuffer) return new TextDecoder().decode(v);
-      if (ArrayBuffer.isView(v)) return new TextDecoder().decode(v as Uint8Array);
-      if (v && typeof v === 'object') return Object.values(v).map(decode).join('|');
-      return String(v);
-    };
-    let records = 0;
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name as string);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-        records += all.length;
-        texts.push(...all.map(decode));
-      }
-      db.close();
-    }
-    return { text: texts.join('\n'), records };
-  });
+  const stored = await storedTexts(page);
   // The sealed values are there, and the token is in none of them.
   expect(stored.records).toBeGreaterThan(0);
   expect(stored.text).not.toContain(token as string);

@@ -1,5 +1,5 @@
-// What the browser tests share: the test server's address and a screenshot taken once route
-// transitions have settled.
+// What the browser tests share: the test server's address, a screenshot taken once route
+// transitions have settled, and the texts the page keeps in its storage.
 import type { Page } from '@playwright/test';
 
 export const SERVER = `http://127.0.0.1:${process.env.VS_E2E_SERVER_PORT ?? '18787'}`;
@@ -14,4 +14,43 @@ export async function shot(page: Page, path: string): Promise<void> {
       ),
   );
   await page.screenshot({ path });
+}
+
+/** Every text in the page's local and session storage and IndexedDB, decoded as far as it goes. */
+export async function storedTexts(page: Page): Promise<{ text: string; records: number }> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const store of [localStorage, sessionStorage]) {
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i) ?? '';
+        texts.push(k, store.getItem(k) ?? '');
+      }
+    }
+    const decode = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return new TextDecoder().decode(v);
+      if (ArrayBuffer.isView(v)) return new TextDecoder().decode(v as Uint8Array);
+      if (v && typeof v === 'object') return Object.values(v).map(decode).join('|');
+      return String(v);
+    };
+    let records = 0;
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name as string);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        records += all.length;
+        texts.push(...all.map(decode));
+      }
+      db.close();
+    }
+    return { text: texts.join('\n'), records };
+  });
 }

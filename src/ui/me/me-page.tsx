@@ -1,6 +1,9 @@
-// The personal tab. It is not built yet: this page only shows its title and whether it is the
-// selected tab.
+// The personal tab. It is not built yet: this page shows its title, whether it is the selected
+// tab, and plain entries to the account pages.
+import { useNavigator } from '../../toolkit/navigator-view';
 import { PlaceholderPage } from '../shell/placeholder-page';
+import { AppButton } from '../widgets/controls';
+import { pushAuthPage } from './auth-page';
 
 export interface MePageProps {
   /** The personal tab is selected. */
@@ -8,9 +11,13 @@ export interface MePageProps {
 }
 
 export function MePage({ visible }: MePageProps) {
+  const nav = useNavigator();
   return (
     <PlaceholderPage title="我的" testId="me-page">
       <div data-testid="me-visible" data-visible={String(visible)} />
+      <AppButton variant="text" onClick={() => void pushAuthPage(nav, false)}>
+        登录 / 注册
+      </AppButton>
     </PlaceholderPage>
   );
 }

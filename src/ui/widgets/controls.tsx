@@ -1,7 +1,7 @@
 // The themed controls: buttons, text input, switch, slider, chips, dialog and sheet looks and
 // progress indicators. Colours come from the theme's custom properties.
 import { LoaderCircle } from 'lucide-react';
-import type { ButtonHTMLAttributes, CSSProperties, InputHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ComponentProps, CSSProperties, ReactNode } from 'react';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { BottomSheetFrame, DialogFrame } from '../../toolkit/overlays';
@@ -82,7 +82,8 @@ export function AppButton({ variant = 'filled', icon, style, disabled, children,
   );
 }
 
-export function TextField({ style, ...rest }: InputHTMLAttributes<HTMLInputElement>) {
+/** A themed single-line input; `ref` reaches the input element. */
+export function TextField({ style, ...rest }: ComponentProps<'input'>) {
   return (
     <input
       className="vs-input"
