@@ -414,6 +414,55 @@ describe('Session sign-out', () => {
   });
 });
 
+describe('Session answers across a sign-in', () => {
+  /** A member account made on another phone of the same server. */
+  async function memberElsewhere(d: Device): Promise<{ name: string; id: number | undefined }> {
+    const other = start({ ...newDevice(), kit: d.kit });
+    await other.session.bootstrap();
+    const name = `m${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
+    await other.session.register(name, 'secret12', '');
+    return { name, id: other.session.user?.id };
+  }
+
+  it('a refresh answered after a newer sign-in is dropped: the member stays user, route key and owner', async () => {
+    const { d, first: run } = await startedDevice();
+    const guestId = run.session.user?.id;
+    const m = await memberElsewhere(d);
+    run.gate.hold('/me');
+    const refreshing = run.session.refresh();
+    await waitFor(() => run.gate.waiting('/me') === 1);
+    await run.session.login(m.name, 'secret12');
+    const memberId = run.session.user?.id;
+    expect(memberId).toBe(m.id);
+    expect(memberId).not.toBe(guestId);
+    run.gate.release('/me');
+    await refreshing;
+    expect(run.session.user?.id).toBe(memberId);
+    expect(run.api.transport.routeKey?.()).toBe(String(memberId));
+    expect(run.api.historyKey?.()).toBe(String(memberId));
+  });
+
+  it("the bootstrap's confirmation answered after a newer sign-in is dropped too", async () => {
+    const { d } = await startedDevice();
+    const m = await memberElsewhere(d);
+    const run = start(d);
+    run.gate.hold('/me');
+    const booting = run.session.bootstrap();
+    await waitFor(() => run.gate.waiting('/me') === 1);
+    await run.session.login(m.name, 'secret12');
+    const memberId = run.session.user?.id;
+    expect(memberId).toBe(m.id);
+    run.gate.release('/me');
+    await booting;
+    await settle();
+    expect(run.session.user?.id).toBe(memberId);
+    const stored = JSON.parse(JSON.parse(d.backend.data.get(USER_KEY) ?? '"{}"') as string) as {
+      id?: number;
+    };
+    expect(stored.id).toBe(memberId);
+  });
+});
+
 describe('Session operations', () => {
   it('changePassword without a token in the answer signs in again with the new password', async () => {
     const { first } = await startedDevice();

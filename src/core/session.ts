@@ -167,13 +167,20 @@ export class Session extends Notifier {
       }
       if (this.hasToken) {
         let confirmed = false;
+        const asked = this._token;
         try {
-          this._user = await this.api.me();
-          confirmed = true;
+          const user = await this.api.me();
+          // A sign-in that happened meanwhile owns the session now; this answer is someone else's.
+          if (this._token === asked) {
+            this._user = user;
+            confirmed = true;
+          }
         } catch (e) {
-          if (!(e instanceof ApiException && e.isUnauthorized)) throw e;
-          // The facade's own re-login did not recover it: start over as a guest.
-          await this.onUnauthorized();
+          if (this._token === asked) {
+            if (!(e instanceof ApiException && e.isUnauthorized)) throw e;
+            // The facade's own re-login did not recover it: start over as a guest.
+            await this.onUnauthorized();
+          }
         }
         if (confirmed) {
           this.persistUser();
@@ -210,8 +217,12 @@ export class Session extends Notifier {
 
   /** Reloads the user from the server; never fails. */
   async refresh(): Promise<void> {
+    const asked = this._token;
     try {
-      this._user = await this.api.me();
+      const user = await this.api.me();
+      // Dropped when the token changed in flight: it describes the account signed in before.
+      if (this._token !== asked) return;
+      this._user = user;
       this.persistUser();
       this.notify();
     } catch (e) {

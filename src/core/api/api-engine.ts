@@ -144,8 +144,10 @@ export abstract class ApiEngine {
           }
           throw e;
         }
+        // An oversized answer would only come back as large.
         const transient =
           e.code !== 'no_consent' &&
+          e.details.too_large !== true &&
           (e.status === 0 ||
             e.status === 502 ||
             e.status === 504 ||

@@ -8,6 +8,7 @@ import { memoryPrefs } from '../../host/preferences';
 import { Api } from './api';
 import { ApiException } from './api-exception';
 import { Comment, MyComment, type SeriesCard } from './models';
+import { MalformedResponseError } from './models/readers';
 import { ResponseCache } from './response-cache';
 import { HttpTransport } from './transport';
 
@@ -761,6 +762,18 @@ describe('cached first pages', () => {
     expect((await c.api.cachedFeed())?.items.length).toBe(first.items.length);
   });
 
+  it('an answer in flight across a clear (sign-out, youth switch) is not stored; a later one is', async () => {
+    c.h.server.faults.add({ method: 'GET', path: '/api/history', status: 200, body: [], delay_ms: 30 });
+    const inFlight = c.api.history({ size: 10 });
+    await c.api.responseCache?.clear();
+    await inFlight;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await c.api.cachedHistory({ size: 10 })).toBeUndefined();
+    await c.api.history({ size: 10 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await c.api.cachedHistory({ size: 10 })).toEqual([]);
+  });
+
   it('history is cached by page size and a cached map is not a history', async () => {
     await c.api.history({ size: 10 });
     expect(await c.api.cachedHistory({ size: 10 })).toEqual([]);
@@ -928,9 +941,41 @@ describe('request shaping and answer reading', () => {
     ['a number', { accepted: 3 }, 3],
     ['absent', {}, 0],
     ['not a number', { accepted: 'many' }, 0],
+    ['a boolean', { accepted: true }, 0],
+    ['numeric text', { accepted: '30' }, 0],
   ])('adsEvents: accepted %s', async (_n, body, want) => {
     ok('POST', '/api/ads/events', body);
     expect(await c.api.adsEvents([], c.deviceId)).toBe(want);
+  });
+
+  it.each([
+    ['a number', { removed: 1.7 }, 1],
+    ['a boolean', { removed: true }, 3],
+    ['numeric text', { removed: '30' }, 3],
+    ['absent', {}, 3],
+  ])('libraryRemove and removeMyComments: removed as %s', async (_n, body, want) => {
+    ok('POST', '/api/me/library/likes/remove', body);
+    expect(await c.api.libraryRemove('likes', [1, 2, 3])).toBe(want);
+    ok('POST', '/api/me/library/comments/remove', body);
+    const mine = [1, 2, 3].map((id) => MyComment.fromJson({ id, episode_id: 40, series: { id: 1 } }));
+    expect(await c.api.removeMyComments(mine)).toBe(want);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['an empty body', ''],
+    ['a list', '[]'],
+    ['an object without an id', '{"nickname":"n"}'],
+    ['an id of 0', '{"id":0}'],
+  ])('me: an answer that is %s is malformed, never a user', async (_n, raw) => {
+    c.h.server.faults.add({
+      method: 'GET',
+      path: '/api/me',
+      status: 200,
+      raw_body: raw,
+      content_type: 'application/json',
+    });
+    await expect(c.api.me()).rejects.toBeInstanceOf(MalformedResponseError);
   });
 
   it('cancelDeletion without a user in the answer asks for the account', async () => {

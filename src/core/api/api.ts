@@ -32,7 +32,7 @@ import {
   User,
   YouthStatus,
 } from './models';
-import { _i, _list, _s, type JsonMap } from './models/readers';
+import { _i, _list, _s, type Json, type JsonMap } from './models/readers';
 import { RemoteConfig } from './models/remote-config';
 import { type CondResponse, HttpTransport } from './transport';
 
@@ -76,12 +76,17 @@ export class Api extends ApiEngine {
     return new Api(HttpTransport.fromConfig());
   }
 
+  /** The cache's generation as a request starts; its answer is stored only under the same one. */
+  private _cacheGen(): number | undefined {
+    return this.responseCache?.generation;
+  }
+
   /** Starts a cache write after an answer; never awaited, never fails the call. */
-  private _store(name: string, value: unknown): void {
+  private _store(name: string, value: unknown, generation: number | undefined): void {
     const cache = this.responseCache;
-    if (!cache) return;
+    if (!cache || generation === undefined) return;
     void Promise.resolve()
-      .then(() => cache.write(name, value))
+      .then(() => cache.write(name, value, generation))
       .catch(() => {});
   }
 
@@ -124,7 +129,7 @@ export class Api extends ApiEngine {
   }
 
   async me(): Promise<User> {
-    return User.fromJson(_m(await this._call('GET', '/me')));
+    return User.signedIn((await this._call('GET', '/me')) as Json, 'me');
   }
 
   /** The fresh token when the server rotated it. */
@@ -146,7 +151,7 @@ export class Api extends ApiEngine {
 
   async cancelDeletion(): Promise<User> {
     const m = _m(await this._call('DELETE', '/me/delete'));
-    return 'id' in m ? User.fromJson(m) : this.me();
+    return 'id' in m ? User.signedIn(m, 'cancelDeletion') : this.me();
   }
 
   async exportData(): Promise<JsonMap> {
@@ -196,7 +201,7 @@ export class Api extends ApiEngine {
 
   async adsEvents(events: readonly unknown[], deviceId: string): Promise<number> {
     const body: JsonMap = { events, device_id: deviceId, channel: 'public_test', app_version: '0.1.0' };
-    return whole(_m(await this._call('POST', '/ads/events', { body })).accepted);
+    return countOr(_m(await this._call('POST', '/ads/events', { body })).accepted, 0);
   }
 
   // ---- offline downloads
@@ -229,8 +234,9 @@ export class Api extends ApiEngine {
   // ---- home, feed and catalogue
 
   async home(tab: string): Promise<HomeData> {
+    const gen = this._cacheGen();
     const raw = await this._call('GET', '/home', { query: { tab } });
-    this._store(HOME_KEY + tab, raw);
+    this._store(HOME_KEY + tab, raw, gen);
     return HomeData.fromJson(_m(raw));
   }
 
@@ -240,10 +246,11 @@ export class Api extends ApiEngine {
   }
 
   async shortsFeed(contentType?: string, opts: { cursor?: string } = {}): Promise<FeedPage> {
+    const gen = this._cacheGen();
     const raw = await this._call('GET', '/shorts/feed', {
       query: { cursor: opts.cursor, content_type: contentType },
     });
-    if (!opts.cursor && !contentType) this._store(FEED_KEY, raw);
+    if (!opts.cursor && !contentType) this._store(FEED_KEY, raw, gen);
     return FeedPage.fromJson(_m(raw));
   }
 
@@ -405,8 +412,9 @@ export class Api extends ApiEngine {
 
   async history(opts: { size?: number } = {}): Promise<HistoryItem[]> {
     const size = opts.size ?? 50;
+    const gen = this._cacheGen();
     const raw = await this._call('GET', '/history', { query: _pg(size) });
-    this._store(HISTORY_KEY + size, raw);
+    this._store(HISTORY_KEY + size, raw, gen);
     return _l(raw, HistoryItem.fromJson);
   }
 
@@ -602,8 +610,9 @@ function likeState(m: JsonMap): LikeState {
 }
 
 /** The answer's count when it is a number, else what was asked for. */
+/** A count field: a JSON number's whole part; anything else (true, "30") gives the fallback. */
 function countOr(v: unknown, fallback: number): number {
-  return _i(v, fallback);
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : fallback;
 }
 
 /**

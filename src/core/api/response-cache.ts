@@ -6,6 +6,15 @@ const PREFIX = 'vs.cache.v1.';
 
 export class ResponseCache {
   private store: Promise<PrefStore> | undefined;
+  private gen = 0;
+
+  /**
+   * Raised by every `clear` (a change of account or of youth mode). A write carries the generation
+   * its request started under, so an answer that was in flight across a clear is never stored.
+   */
+  get generation(): number {
+    return this.gen;
+  }
 
   constructor(private readonly open: () => Promise<PrefStore> = sharedPrefs) {}
 
@@ -14,12 +23,14 @@ export class ResponseCache {
     return this.store;
   }
 
-  /** Never fails: a cache that cannot be written only costs the fast start. */
-  async write(name: string, value: unknown): Promise<void> {
+  /** Never fails: a cache that cannot be written only costs the fast start. A stale generation is dropped. */
+  async write(name: string, value: unknown, generation = this.gen): Promise<void> {
     try {
       const text = JSON.stringify(value);
       if (text === undefined) return;
-      await (await this.prefs()).setString(PREFIX + name, text);
+      const prefs = await this.prefs();
+      if (generation !== this.gen) return;
+      await prefs.setString(PREFIX + name, text);
     } catch {
       // ignored on purpose
     }
@@ -37,6 +48,7 @@ export class ResponseCache {
 
   /** Drops every entry, so no list of one account or mode is shown to another. */
   async clear(): Promise<void> {
+    this.gen += 1;
     const prefs = await this.prefs();
     for (const k of prefs.keys()) if (k.startsWith(PREFIX)) await prefs.remove(k);
   }

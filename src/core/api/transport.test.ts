@@ -1,8 +1,9 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestKit, TEST_BASE } from '../../testing/test-server';
+import { createTestKit, EngineProbe, TEST_BASE } from '../../testing/test-server';
 import { ApiException, CancelledException } from './api-exception';
 import { CancelToken } from './cancel';
-import { type FetchFn, HttpTransport } from './transport';
+import { type FetchFn, HttpTransport, MAX_ANSWER_BYTES } from './transport';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -134,6 +135,7 @@ describe('send against the test server', () => {
     ],
     ['502 with an HTML page', { status: 502, raw_body: '<html>bad gateway</html>' }, 502, 'http_502', '', {}],
     ['404 with a JSON list', { status: 404, body: [1, 2] }, 404, 'http_404', '', {}],
+    ['400 with an empty code', { status: 400, body: { code: '', message: '' } }, 400, 'http_400', '', {}],
     [
       '200 with an HTML page',
       { status: 200, raw_body: '<html>portal</html>' },
@@ -295,5 +297,65 @@ describe('raw bytes', () => {
     const boom = new TypeError('fetch failed');
     const t = new HttpTransport(TEST_BASE, () => Promise.reject(boom));
     expect(await failure(t.fetchBytes('/x'))).toBe(boom);
+  });
+});
+
+describe('hostile answers', () => {
+  it.each([301, 302, 307, 308])(
+    'a %i redirect fails as a network failure and is not followed',
+    async (status) => {
+      const calls: { url: string; init: RequestInit }[] = [];
+      const t = new HttpTransport('http://api.test', async (url, init) => {
+        calls.push({ url, init });
+        return new Response(null, { status, headers: { location: 'http://evil.test/api/me' } });
+      });
+      t.routeKey = () => '42';
+      for (const run of [
+        () => t.send('POST', '/history', { body: { episode_id: 1 } }),
+        () => t.getConditional('/ads/config'),
+      ]) {
+        const e = (await failure(run())) as ApiException;
+        expect({ status: e.status, code: e.code }).toEqual({ status: 0, code: 'network' });
+      }
+      expect(calls.map((c) => new URL(c.url).host)).toEqual(['api.test', 'api.test']);
+      // The platform fetch is told not to follow either.
+      expect(calls.every((c) => c.init.redirect === 'error')).toBe(true);
+    },
+  );
+
+  const big = 'x'.repeat(MAX_ANSWER_BYTES + 1);
+  it.each([
+    [
+      'declared by Content-Length',
+      () => new Response('{}', { headers: { 'content-length': String(50 << 20) } }),
+    ],
+    ['counted while reading', () => new Response(new Blob([big]).stream())],
+    [
+      'a gzip bomb, counted after decompression',
+      () =>
+        new Response(
+          new Blob([gzipSync(Buffer.from(big))]).stream().pipeThrough(new DecompressionStream('gzip')),
+        ),
+    ],
+  ])('an answer over the cap, %s, is refused as bad_response and not asked again', async (_n, answer) => {
+    let calls = 0;
+    const t = new HttpTransport('http://api.test', async () => {
+      calls += 1;
+      return answer();
+    });
+    // Through the call engine, which retries an unreadable GET but not this.
+    const e = (await failure(new EngineProbe(t).call('GET', '/home'))) as ApiException;
+    expect({ status: e.status, code: e.code, tooLarge: e.details.too_large }).toEqual({
+      status: 0,
+      code: 'bad_response',
+      tooLarge: true,
+    });
+    expect(calls).toBe(1);
+  });
+
+  it('reads an answer just under the cap', async () => {
+    const body = JSON.stringify('y'.repeat(MAX_ANSWER_BYTES - 2));
+    const t = new HttpTransport('http://api.test', async () => new Response(new Blob([body]).stream()));
+    expect(((await t.send('GET', '/p')) as string).length).toBe(MAX_ANSWER_BYTES - 2);
   });
 });

@@ -11,6 +11,9 @@ export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 export const TIMEOUT_MS = 20_000;
 
+/** No API answer is bigger: a larger one (counted after any decompression) is refused unread. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
 export interface SendOptions {
   body?: JsonMap;
   cancel?: CancelToken;
@@ -71,6 +74,47 @@ function badResponse(status: number): ApiException {
   return new ApiException(0, 'bad_response', MSG_NETWORK, { http_status: status });
 }
 
+class TooLarge extends Error {
+  constructor(readonly status: number) {
+    super('answer too large');
+  }
+}
+
+// An oversized answer is refused the same way, but marked so that nothing asks for it again.
+function tooLarge(status: number): ApiException {
+  return new ApiException(0, 'bad_response', MSG_NETWORK, { http_status: status, too_large: true });
+}
+
+/** Reads the body, counting bytes as they arrive; over the cap it stops reading and fails. */
+async function readCapped(res: Response, signal: AbortSignal): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    void res.body?.cancel().catch(() => undefined);
+    throw new TooLarge(res.status);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await untilAborted(reader.read(), signal);
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new TooLarge(res.status);
+    }
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.byteLength;
+  }
+  return bytes;
+}
+
 const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function errorDetails(status: number, d: Decoded, headers: Headers): JsonMap {
@@ -86,6 +130,12 @@ function errorDetails(status: number, d: Decoded, headers: Headers): JsonMap {
 }
 
 const textOr = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : _s(v));
+
+/** The error body's code; an absent or empty one gives the fallback. */
+const codeOr = (v: unknown, fallback: string): string => {
+  const code = textOr(v, '');
+  return code === '' ? fallback : code;
+};
 
 /** Rejects as soon as the signal aborts, even when the fetch underneath ignores it. */
 function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -136,18 +186,42 @@ export class HttpTransport extends Transport {
     return h;
   }
 
-  /** One exchange, send and read under one time-out and one abort controller. */
-  private async exchange(url: string, init: RequestInit, cancel?: CancelToken): Promise<Exchange> {
+  /**
+   * One exchange, send and read under one time-out and one abort controller. The REST API never
+   * redirects: a redirect fails like a lost connection, so no header or body goes to another host
+   * and no other host's answer is taken for the API's. Raw media bytes (`rest` false) may be
+   * redirected, as media hosts do.
+   */
+  private async exchange(
+    url: string,
+    init: RequestInit,
+    cancel?: CancelToken,
+    rest = true,
+  ): Promise<Exchange> {
     const ctrl = new AbortController();
     const abort = () => ctrl.abort(new DOMException('aborted', 'AbortError'));
     const timer = setTimeout(() => ctrl.abort(new DOMException('timed out', 'TimeoutError')), this.timeout);
     cancel?.onCancel(abort);
     try {
       const res = await untilAborted(
-        this.fetchFn(url, { ...init, signal: ctrl.signal, cache: 'no-store' }),
+        this.fetchFn(url, {
+          ...init,
+          signal: ctrl.signal,
+          cache: 'no-store',
+          redirect: rest ? 'error' : 'follow',
+        }),
         ctrl.signal,
       );
-      const bytes = new Uint8Array(await untilAborted(res.arrayBuffer(), ctrl.signal));
+      if (!rest) {
+        const bytes = new Uint8Array(await untilAborted(res.arrayBuffer(), ctrl.signal));
+        return { status: res.status, headers: res.headers, bytes };
+      }
+      // A fetch that does not enforce the redirect mode (a test's, say) still never follows one.
+      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400 && res.status !== 304)) {
+        void res.body?.cancel().catch(() => undefined);
+        throw new Error(`redirect ${res.status}`);
+      }
+      const bytes = await readCapped(res, ctrl.signal);
       return { status: res.status, headers: res.headers, bytes };
     } finally {
       clearTimeout(timer);
@@ -168,8 +242,9 @@ export class HttpTransport extends Transport {
     let ex: Exchange;
     try {
       ex = await this.exchange(url, init, cancel);
-    } catch {
+    } catch (e) {
       if (cancel?.isCancelled) throw CancelledException.instance;
+      if (e instanceof TooLarge) throw tooLarge(e.status);
       throw new ApiException(0, 'network', MSG_NETWORK, {});
     }
     if (cancel?.isCancelled) throw CancelledException.instance;
@@ -186,7 +261,7 @@ export class HttpTransport extends Transport {
     if (ex.status === 429 && (details.message === undefined || details.message === null)) {
       details.message = MSG_RATE_LIMITED;
     }
-    const code = textOr(details.code, ex.status === 429 ? 'rate_limited' : `http_${ex.status}`);
+    const code = codeOr(details.code, ex.status === 429 ? 'rate_limited' : `http_${ex.status}`);
     throw new ApiException(ex.status, code, textOr(details.message, ''), details);
   }
 
@@ -200,7 +275,8 @@ export class HttpTransport extends Transport {
     let ex: Exchange;
     try {
       ex = await this.exchange(this.buildUrl(path, opts.query), { method: 'GET', headers });
-    } catch {
+    } catch (e) {
+      if (e instanceof TooLarge) throw tooLarge(e.status);
       throw new ApiException(0, 'network', MSG_NETWORK, {});
     }
     if (ex.status === 304) return { notModified: true, body: undefined, etag: etag || undefined };
@@ -217,7 +293,7 @@ export class HttpTransport extends Transport {
     const details = errorDetails(ex.status, d, ex.headers);
     throw new ApiException(
       ex.status,
-      textOr(details.code, `http_${ex.status}`),
+      codeOr(details.code, `http_${ex.status}`),
       textOr(details.message, ''),
       details,
     );
@@ -225,7 +301,7 @@ export class HttpTransport extends Transport {
 
   /** Raw bytes of a media URL; no token, no route key. Exchange failures reach the caller as they are. */
   async fetchBytes(url: string): Promise<Uint8Array> {
-    const ex = await this.exchange(resolveUrl(url, this.baseUrl), { method: 'GET' });
+    const ex = await this.exchange(resolveUrl(url, this.baseUrl), { method: 'GET' }, undefined, false);
     if (ex.status !== 200) {
       throw new ApiException(ex.status, `http_${ex.status}`, `请求失败（${ex.status}）`, {});
     }

@@ -149,7 +149,10 @@ describe('AuthResult', () => {
     expect(a.user.id).toBe(3);
   });
 
-  it.each([undefined, null, [], 'u'])('fails when the user is %j', (user) => {
-    expect(() => AuthResult.fromJson({ token: 't', user })).toThrow(MalformedResponseError);
-  });
+  it.each([undefined, null, [], 'u', {}, { id: 0 }, { id: -3 }, { id: '' }])(
+    'fails when the user is %j',
+    (user) => {
+      expect(() => AuthResult.fromJson({ token: 't', user })).toThrow(MalformedResponseError);
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // deletion, youth status, ad flags) and the answer of the sign-in endpoints.
 import { resolveUrl } from '../../config';
 import { effectiveDate } from '../../format';
-import { _b, _i, _obj, _req, _s, type Json, type JsonMap, parseIntStrict } from './readers';
+import { _b, _i, _obj, _s, type Json, type JsonMap, MalformedResponseError, parseIntStrict } from './readers';
 
 /** Only marks that the server sent statistics; their values are not kept. */
 // biome-ignore lint/complexity/noStaticOnlyClass: a marker model, made only by fromJson
@@ -188,6 +188,17 @@ export class User {
     this.ads = f.ads;
   }
 
+  /**
+   * The signed-in user of an answer: it must be an object with a positive "id", or the answer is
+   * malformed (a 200 "null" or an empty body must never become a user with id 0).
+   */
+  static signedIn(v: Json | undefined, model: string): User {
+    const m = _obj(v);
+    const user = m ? User.fromJson(m) : undefined;
+    if (!user || !(user.id > 0)) throw new MalformedResponseError(`${model}: no signed-in user with an id`);
+    return user;
+  }
+
   static fromJson(m: JsonMap): User {
     const checkinMap = _obj(m.checkin);
     return new User({
@@ -226,8 +237,8 @@ export class AuthResult {
     readonly guestSecret: string,
   ) {}
 
-  /** Fails with MalformedResponseError without a "user" object. */
+  /** Fails with MalformedResponseError without a "user" object with a positive id. */
   static fromJson(m: JsonMap): AuthResult {
-    return new AuthResult(_s(m.token), User.fromJson(_req(m, 'user', 'AuthResult')), _s(m.guest_secret));
+    return new AuthResult(_s(m.token), User.signedIn(m.user, 'AuthResult'), _s(m.guest_secret));
   }
 }
