@@ -32,4 +32,6 @@ export default defineConfig(({ command }) => ({
     sourcemap: true,
     ...(devBuild && { rollupOptions: { input: ['index.html', 'scripts/bench/bare/index.html'] } }),
   },
+  // The download engine is a module Worker of the bundle.
+  worker: { format: 'es' },
 }));
