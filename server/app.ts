@@ -73,6 +73,18 @@ export function createServer(opts: ServerOptions = {}): TestServer {
     world.reset();
     return c.json({ ok: true });
   });
+  // The world's settings (password-change variant, comment limits and the like): only known
+  // keys, each with a value of its own type.
+  app.post('/__test/settings', async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+    const settings = world.settings as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(body)) {
+      const was = settings[k];
+      if (k in settings && typeof v === typeof was && Array.isArray(v) === Array.isArray(was))
+        settings[k] = v;
+    }
+    return c.json(world.settings);
+  });
   app.post('/__test/clock', async (c) => {
     const body = (await c.req.json().catch(() => ({}))) as { advance_ms?: number };
     skew += Number(body.advance_ms ?? 0) || 0;

@@ -142,6 +142,8 @@ export interface WorldSettings {
   /** The night curfew of youth mode is checked only when on, so runs do not depend on the hour. */
   youthCurfew: boolean;
   offlineLimit: number;
+  /** POST /me/password answers a fresh token; off, it answers none and revokes every token. */
+  passwordChangeToken: boolean;
 }
 
 export const CHECKIN_REWARDS = [5, 10, 15, 20, 25, 30, 50];
@@ -162,6 +164,7 @@ const defaultSettings = (): WorldSettings => ({
   adUnlockDailyLimit: 20,
   youthCurfew: false,
   offlineLimit: 50,
+  passwordChangeToken: true,
 });
 
 export function hashPassword(password: string): string {
@@ -402,8 +405,28 @@ export class World {
 
   userByToken(token: string | undefined): UserRec | undefined {
     if (!token) return undefined;
+    this.sweepDeletions();
     const id = this.tokens.get(token);
     return id === undefined ? undefined : this.users.get(id);
+  }
+
+  /**
+   * Deletions whose cooling-off has run out take effect: the account, its tokens and its bullet
+   * comments go; its comments stay under "已注销用户" and its orders stay for the books.
+   */
+  sweepDeletions(): void {
+    const now = this.nowSec();
+    for (const u of [...this.users.values()]) {
+      if (!u.deletion || u.deletion.effectiveAt > now) continue;
+      this.revokeTokens(u.id);
+      this.users.delete(u.id);
+      for (const [ep, list] of this.danmaku) {
+        this.danmaku.set(
+          ep,
+          list.filter((d) => d.userId !== u.id),
+        );
+      }
+    }
   }
 
   isVip(u: UserRec): boolean {

@@ -8,7 +8,8 @@ import { commentJson, orderJson, userJson } from './shape';
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 const LOGIN_WINDOW_SEC = 600;
 const LOGIN_MAX_FAILURES = 5;
-const DELETION_GRACE_SEC = 15 * 86400;
+/** The cooling-off period of an account deletion. */
+export const DELETION_GRACE_SEC = 7 * 86400;
 
 function auth(w: World, u: UserRec, secret = '') {
   return { token: w.issueToken(u.id), user: userJson(w, u), guest_secret: secret };
@@ -46,6 +47,7 @@ export function registerAccounts(app: Hono, world: World): void {
       const deviceId = str(b.device_id, 'device_id', 64).trim();
       if (deviceId === '') fail(400, 'bad_request', '缺少设备标识');
       const secret = optStr(b.guest_secret) ?? '';
+      world.sweepDeletions();
       // A guest's own token may ask for its secret again; the old secret is then replaced.
       // A stale or unknown bearer is ignored here: guest sign-in is how a client recovers from one.
       const token = bearer(c);
@@ -78,11 +80,14 @@ export function registerAccounts(app: Hono, world: World): void {
       const b = await body(c);
       const username = str(b.username, 'username', 64).trim();
       const password = str(b.password, 'password', 128);
+      world.sweepDeletions();
       const u = [...world.users.values()].find(
         (x) => !x.isGuest && x.username === username && x.passwordHash,
       );
       if (!u) return fail(400, 'bad_credentials', '用户名或密码错误');
       checkAccountPassword(world, u, password, '用户名或密码错误');
+      // Signing in with the password withdraws a pending deletion, as the notice promises.
+      u.deletion = undefined;
       return auth(world, u);
     }),
   );
@@ -129,6 +134,8 @@ export function registerAccounts(app: Hono, world: World): void {
       u.passwordHash = hashPassword(next);
       // Every other device signs in again with the new password.
       world.revokeTokens(u.id);
+      // The variant without a fresh token: this device too signs in again with the new password.
+      if (!world.settings.passwordChangeToken) return { ok: true };
       return { token: world.issueToken(u.id) };
     }),
   );
@@ -185,6 +192,13 @@ export function registerAccounts(app: Hono, world: World): void {
         comments: [...world.comments.values()]
           .filter((x) => x.userId === u.id)
           .map((x) => commentJson(world, x, u)),
+        likes: [...u.likes.entries()].map(([episodeId, at]) => ({ episode_id: episodeId, liked_at: at })),
+        danmaku: [...world.danmaku.entries()].flatMap(([episodeId, list]) =>
+          list
+            .filter((d) => d.userId === u.id)
+            .map((d) => ({ episode_id: episodeId, time: d.time, content: d.content, color: d.color })),
+        ),
+        unlocked: [...u.unlocked],
         orders: [...world.orders.values()].filter((o) => o.userId === u.id).map(orderJson),
         coin_logs: world.coinLogs
           .filter((l) => l.userId === u.id)

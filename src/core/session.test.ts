@@ -467,7 +467,8 @@ describe('Session operations', () => {
   it('changePassword without a token in the answer signs in again with the new password', async () => {
     const { first } = await startedDevice();
     const { session, api } = first;
-    const name = session.user?.username ?? '';
+    session.setUser(User.fromJson({ id: session.user?.id ?? 0, username: 'fan', is_guest: false }));
+    const name = 'fan';
     vi.spyOn(api, 'changePassword').mockResolvedValue(undefined);
     const login = vi
       .spyOn(api, 'login')

@@ -238,16 +238,26 @@ export class Session extends Notifier {
     await this.apply(await this.api.register(username, password, this._deviceId, nickname));
   }
 
+  /**
+   * Fails only when the server refused the change. Once it took the new password the change
+   * stands, even when signing in again with it fails afterwards.
+   */
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    const hadUser = this._user !== undefined;
     const username = this._user?.username ?? '';
     const token = await this.api.changePassword(oldPassword, newPassword);
     if (token !== undefined) {
       this._token = token;
       await this.secure.write(TOKEN_KEY, token);
       this.notify();
-    } else if (hadUser) {
-      await this.login(username, newPassword);
+    } else if (username !== '') {
+      try {
+        await this.login(username, newPassword);
+      } catch (e) {
+        // The old token was revoked with the change: the next request signs this device out,
+        // and the expiry notice asks for the new password.
+        debugLog(`re-login after password change failed: ${failureText(e)}`);
+        await this.refresh();
+      }
     }
   }
 

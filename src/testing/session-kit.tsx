@@ -48,7 +48,7 @@ export async function sessionKit(opts: { member?: boolean; kit?: TestKit } = {})
       kit
         .requests(path)
         .filter((r) => r.method === 'POST')
-        .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>),
+        .map((r) => (r.body ? JSON.parse(r.body) : {}) as Record<string, unknown>),
   };
 }
 

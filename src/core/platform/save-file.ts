@@ -1,4 +1,5 @@
-// Saves a text file in the app's folder and returns its full path. Failures pass to the caller.
+// Saves a text file for the user and returns where it went: its full path in the app's folder,
+// or in a browser the name of the download. Failures pass to the caller.
 import { host } from '../../host';
 
 export async function saveTextFile(name: string, text: string): Promise<string> {
@@ -6,8 +7,5 @@ export async function saveTextFile(name: string, text: string): Promise<string> 
   if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
     throw new Error(`invalid file name: ${JSON.stringify(name)}`);
   }
-  const folder = await host.files.appFolder();
-  const path = `${folder}/${name}`;
-  await host.files.writeText(path, text);
-  return path;
+  return host.files.exportText(name, text);
 }

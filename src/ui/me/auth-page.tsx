@@ -1,7 +1,7 @@
 // Sign-in and registration on one page. Registering from the device's guest keeps the guest's
 // coins, follows and history; signing in to another account leaves them behind. The page checks
 // the input locally, asks the session, and closes with true after a success.
-import { type CSSProperties, type KeyboardEvent, useRef, useState } from 'react';
+import { type CSSProperties, useRef, useState } from 'react';
 import { Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
@@ -12,6 +12,7 @@ import { useShown } from '../../toolkit/use-shown';
 import { PageBar } from '../shell/page-bar';
 import { AppButton, TextField } from '../widgets/controls';
 import { errorText, toast } from '../widgets/messages';
+import { accountPageStyle, onEnterKey } from './form-kit';
 import { PasswordField } from './password-field';
 
 export interface AuthPageProps {
@@ -26,13 +27,6 @@ export function pushAuthPage(nav: Navigator, login: boolean): Promise<boolean | 
 
 export const AUTH_INPUT_TEXT = '用户名至少 3 位，密码至少 6 位';
 
-const pageStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100%',
-  background: c.bg,
-  color: c.text,
-};
 const bodyStyle: CSSProperties = {
   flex: '1 1 auto',
   overflowY: 'auto',
@@ -91,14 +85,8 @@ export function AuthPage({ login }: AuthPageProps) {
     }
   };
 
-  const onEnter = (e: KeyboardEvent<HTMLInputElement>, next: () => void) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    next();
-  };
-
   return (
-    <div data-testid="auth-page" style={pageStyle}>
+    <div data-testid="auth-page" style={accountPageStyle}>
       <PageBar title="" />
       <div style={bodyStyle}>
         <h2 style={{ ...AppText.display, color: c.text }}>{loginMode ? '登录霁屿' : '注册霁屿账号'}</h2>
@@ -119,7 +107,7 @@ export function AuthPage({ login }: AuthPageProps) {
           enterKeyHint="next"
           value={username}
           onChange={(e) => setUsername(e.currentTarget.value)}
-          onKeyDown={(e) => onEnter(e, () => passwordEl.current?.focus())}
+          onKeyDown={(e) => onEnterKey(e, () => passwordEl.current?.focus())}
         />
         <PasswordField
           ref={passwordEl}
@@ -131,7 +119,7 @@ export function AuthPage({ login }: AuthPageProps) {
           onValue={setPassword}
           obscured={obscured}
           onToggleObscured={() => setObscured((o) => !o)}
-          onKeyDown={(e) => onEnter(e, () => (loginMode ? void submit() : nicknameEl.current?.focus()))}
+          onKeyDown={(e) => onEnterKey(e, () => (loginMode ? void submit() : nicknameEl.current?.focus()))}
         />
         {loginMode ? null : (
           <TextField
@@ -142,7 +130,7 @@ export function AuthPage({ login }: AuthPageProps) {
             enterKeyHint="done"
             value={nickname}
             onChange={(e) => setNickname(e.currentTarget.value)}
-            onKeyDown={(e) => onEnter(e, () => void submit())}
+            onKeyDown={(e) => onEnterKey(e, () => void submit())}
           />
         )}
         <AppButton disabled={busy} onClick={() => void submit()} style={{ marginTop: 10 }}>

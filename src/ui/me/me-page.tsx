@@ -3,6 +3,7 @@
 import { useNavigator } from '../../toolkit/navigator-view';
 import { PlaceholderPage } from '../shell/placeholder-page';
 import { AppButton } from '../widgets/controls';
+import { pushAccountPage } from './account-page';
 import { pushAuthPage } from './auth-page';
 
 export interface MePageProps {
@@ -17,6 +18,9 @@ export function MePage({ visible }: MePageProps) {
       <div data-testid="me-visible" data-visible={String(visible)} />
       <AppButton variant="text" onClick={() => void pushAuthPage(nav, false)}>
         登录 / 注册
+      </AppButton>
+      <AppButton variant="text" onClick={() => void pushAccountPage(nav)}>
+        账号与安全
       </AppButton>
     </PlaceholderPage>
   );

@@ -230,6 +230,11 @@ export class User {
   }
 }
 
+/** A guest is no user at all, or one the server marks as a guest. */
+export function isGuestUser(u: User | undefined): boolean {
+  return u === undefined || u.isGuest;
+}
+
 export class AuthResult {
   constructor(
     readonly token: string,

@@ -1,0 +1,71 @@
+// One row of a settings card: a title with an optional subtitle, and at the right a value, a
+// chevron or a small spinner. A row with an action is a button; a busy row ignores taps.
+import { ChevronRight } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import { vsColor as c } from '../../core/theme/colors';
+import { AppText } from '../../core/theme/text';
+import { Spinner } from './controls';
+
+export interface SettingsRowProps {
+  title: string;
+  subtitle?: string;
+  /** A text at the right, in place of the chevron. */
+  value?: ReactNode;
+  /** The title in the accent colour (destructive rows). */
+  accent?: boolean;
+  /** A spinner in place of the chevron, and taps are ignored. */
+  busy?: boolean;
+  onClick?: () => void;
+}
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  minHeight: 52,
+  padding: '10px 16px',
+  textAlign: 'left',
+  color: c.text,
+};
+
+export function SettingsRow({
+  title,
+  subtitle,
+  value,
+  accent = false,
+  busy = false,
+  onClick,
+}: SettingsRowProps) {
+  const body = (
+    <>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div style={{ ...AppText.bodySm, color: accent ? c.accent : c.text }}>{title}</div>
+        {subtitle !== undefined ? (
+          <div style={{ ...AppText.micro, color: c.textTertiary, marginTop: 2 }}>{subtitle}</div>
+        ) : null}
+      </div>
+      {value !== undefined ? (
+        <div style={{ ...AppText.bodySm, color: c.textSecondary, flex: 'none' }}>{value}</div>
+      ) : null}
+      {busy ? (
+        <Spinner size={18} />
+      ) : onClick ? (
+        <ChevronRight size={18} color={c.textTertiary} aria-hidden style={{ flex: 'none' }} />
+      ) : null}
+    </>
+  );
+  if (!onClick) return <div style={rowStyle}>{body}</div>;
+  return (
+    <button
+      type="button"
+      style={{ ...rowStyle, cursor: busy ? 'default' : 'pointer' }}
+      aria-busy={busy || undefined}
+      onClick={() => {
+        if (!busy) onClick();
+      }}
+    >
+      {body}
+    </button>
+  );
+}
