@@ -19,8 +19,11 @@ test('first start asks for consent, sends nothing before it, and reads the agree
   await expect(dialog.getByText('欢迎使用霁屿')).toBeVisible();
   await shot(page, 'test-results/consent-dialog.png');
 
-  // The terms from inside the dialog, then back to the same dialog.
-  await dialog.getByRole('button', { name: '《用户协议》' }).click();
+  // The terms from inside the dialog, tapped near the edge of the link's 44 px hit area, then
+  // back to the same dialog.
+  const terms = await dialog.getByRole('button', { name: '《用户协议》' }).boundingBox();
+  if (!terms) throw new Error('no terms link');
+  await page.mouse.click(terms.x + terms.width / 2, terms.y + terms.height / 2 + 20);
   await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
   await expect(page.getByText('一、服务内容')).toBeVisible();
   await shot(page, 'test-results/consent-terms.png');

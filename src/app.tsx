@@ -32,6 +32,7 @@ import { navigatorKey } from './ui/navigator-key';
 import { AppShell } from './ui/shell/app-shell';
 import { routeObserver } from './ui/shell/top-route-observer';
 import { AppButton, Spinner } from './ui/widgets/controls';
+import { useYouthBackBlock } from './ui/youth/youth-back-block';
 import { YouthScope } from './ui/youth/youth-scope';
 
 export const APP_TITLE = '霁屿';
@@ -178,6 +179,7 @@ export function TovraApp({ services }: { services: AppServices }) {
 function ThemedApp() {
   const prefs = useWatch(AppPrefs);
   const nav = rootNavigator();
+  useYouthBackBlock(nav);
   return (
     <ThemeRoot mode={prefs.themeMode} style={{ height: '100%' }}>
       <RouteObserverContext.Provider value={routeObserver}>

@@ -260,6 +260,34 @@ describe('historyBackSource', () => {
     expect(f.listeners.size).toBe(0);
   });
 
+  it('while back is blocked, neither source pops, and browser back at the root stays in the app', () => {
+    const f = fakeWindow();
+    const nav = new Navigator(page('root'));
+    let press = () => {};
+    const button: BackSource = {
+      subscribe: (onBack) => {
+        press = onBack;
+        return () => {};
+      },
+    };
+    nav.attachBackSource(historyBackSource(nav, f.win));
+    nav.attachBackSource(button);
+    nav.push(page('a'));
+    nav.setBackBlocked('lock', true);
+    expect(f.calls).toEqual(['pushState', 'pushState']);
+    press();
+    f.userBack();
+    f.userBack();
+    expect(nav.routes.map((r) => r.name)).toEqual(['root', 'a']);
+    // Each browser back used an entry; each was put back.
+    expect(f.calls.filter((c) => c === 'pushState')).toHaveLength(4);
+    nav.setBackBlocked('lock', false);
+    expect(f.calls.at(-1)).toBe('go(-1)');
+    f.flush();
+    press();
+    expect(nav.routes.map((r) => r.name)).toEqual(['root']);
+  });
+
   it('waits for a pending go before pushing, so a pop then push in one turn keeps history in step', () => {
     const f = fakeWindow();
     const nav = new Navigator(page('root'));

@@ -92,6 +92,7 @@ export class Navigator extends Notifier {
   private stack: Route[] = [];
   private readonly observers: NavigatorObserver[] = [];
   private readonly guarding = new Set<Route>();
+  private readonly backBlocks = new Set<string>();
 
   constructor(initial?: RouteSpec<unknown>) {
     super();
@@ -240,9 +241,25 @@ export class Navigator extends Notifier {
     this.removeAt(route, undefined);
   }
 
+  /**
+   * While any reason holds (a lock screen over every page, say), back presses do nothing: no
+   * route is popped and the app is not closed from under it.
+   */
+  setBackBlocked(reason: string, blocked: boolean): void {
+    if (this.backBlocks.has(reason) === blocked) return;
+    if (blocked) this.backBlocks.add(reason);
+    else this.backBlocks.delete(reason);
+    this.notify();
+  }
+
+  get backBlocked(): boolean {
+    return this.backBlocks.size > 0;
+  }
+
   /** Routes the host's back events (Android button, browser back) to maybePop. */
   attachBackSource(src: BackSource): () => void {
     return src.subscribe(() => {
+      if (this.backBlocked) return;
       this.maybePop().catch(logFailure('[nav] back failed: '));
     });
   }
@@ -298,7 +315,8 @@ export function historyBackSource(nav: Navigator, win: Window = window): BackSou
       };
       const sync = () => {
         if (pendingGo) return;
-        const want = Math.max(0, nav.routes.length - 1);
+        // While back is blocked one more entry is kept, so browser back at the root stays in the app.
+        const want = Math.max(0, nav.routes.length - 1) + (nav.backBlocked ? 1 : 0);
         if (entries > want) {
           const n = entries - want;
           entries = want;

@@ -119,8 +119,15 @@ export function ThemeRoot({
 let forcedDark: AppThemeData | undefined;
 let forcedDarkVars: CSSProperties | undefined;
 
-/** Draws its child in the dark look whatever the user chose (players, sheets over video). */
-export function ForceDark({ children }: { children?: ReactNode }) {
+const passThrough: CSSProperties = { display: 'contents' };
+
+/**
+ * Draws its child in the dark look whatever the user chose (players, sheets over video). With
+ * `when` false the child keeps the app's look inside the same elements, so toggling it never
+ * rebuilds the child.
+ */
+export function ForceDark({ children, when = true }: { children?: ReactNode; when?: boolean }) {
+  const outer = useContext(ThemeContext);
   forcedDark ??= AppTheme.dark();
   forcedDarkVars ??= {
     ...(forcedDark.colors.cssVars() as CSSProperties),
@@ -128,8 +135,12 @@ export function ForceDark({ children }: { children?: ReactNode }) {
     colorScheme: 'dark',
   };
   return (
-    <ThemeContext.Provider value={forcedDark}>
-      <div className="vs-theme" data-theme="dark" style={forcedDarkVars}>
+    <ThemeContext.Provider value={when ? forcedDark : outer}>
+      <div
+        className={when ? 'vs-theme' : undefined}
+        data-theme={when ? 'dark' : undefined}
+        style={when ? forcedDarkVars : passThrough}
+      >
         {children}
       </div>
     </ThemeContext.Provider>

@@ -52,6 +52,7 @@ const dialogTextStyle: CSSProperties = {
   whiteSpace: 'pre-wrap',
 };
 const linkStyle: CSSProperties = {
+  position: 'relative',
   border: 0,
   padding: 0,
   background: 'transparent',
@@ -59,6 +60,15 @@ const linkStyle: CSSProperties = {
   color: c.accent,
   fontWeight: 600,
   cursor: 'pointer',
+};
+// The link reads as text in its line but takes taps across a full 44 px of height.
+const linkHitStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: '50%',
+  height: 44,
+  transform: 'translateY(-50%)',
 };
 const mutedButton: CSSProperties = { color: c.textSecondary };
 
@@ -81,6 +91,7 @@ function PolicyLink({ nav, kind, children }: { nav: Navigator; kind: PolicyKind;
       }}
     >
       {children}
+      <span data-hit-area="" aria-hidden style={linkHitStyle} />
     </button>
   );
 }

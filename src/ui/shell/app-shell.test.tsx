@@ -58,11 +58,12 @@ afterEach(() => {
   fake.restore();
 });
 
-async function mount() {
+async function mount(before?: (n: Navigator) => void) {
   const observer = new TopRouteObserver();
   nav = new Navigator({ kind: 'page', name: '/', build: () => <AppShell /> });
   nav.addObserver(observer);
   nav.attachBackSource(fake.backButton);
+  before?.(nav);
   navigatorKey.current = nav;
   const services = new ServiceMap()
     .set(Session, session as unknown as Session)
@@ -169,6 +170,25 @@ describe('covering routes', () => {
     expect(flags()).toEqual({ home: 'false', shorts: 'true', release: 'false' });
   });
 
+  it.each([
+    ['a full page', 'page', undefined, { shorts: 'false', release: 'true' }],
+    ['a dialog', 'dialog', undefined, { shorts: 'false', release: 'false' }],
+    ['the comment sheet', 'sheet', 'comments', { shorts: 'true', release: 'false' }],
+  ] as const)(
+    'a shell built while %s is open above it starts covered accordingly',
+    async (_n, kind, name, want) => {
+      await mount((n) => {
+        void n.push({ kind, ...(name ? { name } : {}), build: () => 'p' });
+      });
+      act(() => {
+        shellTabRequest.value = 1;
+      });
+      expect({ shorts: flags().shorts, release: flags().release }).toEqual(want);
+      act(() => nav.pop());
+      expect(flags()).toEqual({ home: 'false', shorts: 'true', release: 'false' });
+    },
+  );
+
   it('a covering route removed without a pop uncovers the shell', async () => {
     await mount();
     let route: ReturnType<Navigator['pushRoute']> | undefined;
@@ -178,6 +198,26 @@ describe('covering routes', () => {
     expect(flags().home).toBe('false');
     act(() => nav.remove(route as never));
     expect(flags().home).toBe('true');
+  });
+});
+
+describe('the bottom bar', () => {
+  it('keeps one bar element across the shorts tab, without an indicator, with 11 px labels', async () => {
+    await mount();
+    const bar = screen.getByRole('navigation', { name: '主导航' });
+    fireEvent.click(tab('短剧'));
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBe(bar);
+    expect(bar.closest('[data-theme="dark"]')).not.toBeNull();
+    fireEvent.click(tab('片库'));
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBe(bar);
+    expect(bar.closest('[data-theme="dark"]')).toBeNull();
+    const item = tab('片库');
+    // The icon sits directly in the item: nothing is drawn behind it.
+    expect(item.querySelector('svg')?.parentElement).toBe(item);
+    const label = (b: HTMLElement) => b.querySelector('span') as HTMLElement;
+    expect(label(item).style.fontSize).toBe('11px');
+    expect(label(item).style.fontWeight).toBe('700');
+    expect(label(tab('首页')).style.fontWeight).toBe('500');
   });
 });
 
@@ -220,5 +260,21 @@ describe('signed-out notice and back at the root', () => {
     });
     await act(async () => fake.backButton.press());
     expect(fake.exit.exits).toBe(1);
+  });
+
+  it('back while back is blocked (the youth lock) neither pops nor closes the app', async () => {
+    await mount();
+    act(() => {
+      void nav.push({ kind: 'page', build: () => 'p' });
+      nav.setBackBlocked('youth_lock', true);
+    });
+    await act(async () => fake.backButton.press());
+    expect(nav.routes).toHaveLength(2);
+    act(() => nav.pop());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await act(async () => fake.backButton.press());
+    expect(fake.exit.exits).toBe(0);
   });
 });

@@ -16,7 +16,7 @@ import { ForceDark } from '../../core/theme/theme';
 import { host } from '../../host';
 import { KeepAlive } from '../../toolkit/keep-alive';
 import type { Navigator } from '../../toolkit/navigator';
-import { useNavigator } from '../../toolkit/navigator-view';
+import { useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { RouteObserverContext, useRouteAware } from '../../toolkit/route-observer';
 import { useMaybeRead } from '../../toolkit/services';
 import { DeepLinkRouter } from '../deep-link-router';
@@ -35,7 +35,7 @@ import {
   uncoverShell,
 } from './shell-state';
 import { shellTabRequest } from './shell-tab-request';
-import { routeObserver } from './top-route-observer';
+import { routeObserver, TopRouteObserver } from './top-route-observer';
 
 export const AUTH_EXPIRED_TEXT = '登录已失效（可能在其他设备修改了密码或退出了所有设备），请重新登录';
 
@@ -78,8 +78,16 @@ export function AppShell() {
     };
   }, []);
 
+  const route = useRoute();
   useRouteAware(
     {
+      // Given at once on subscribe: a shell built while routes are open above it (a youth switch
+      // under a pushed page) starts covered as their notices would have left it.
+      didPush: () => {
+        const above =
+          route && observer instanceof TopRouteObserver ? observer.coveringAbove(route) : undefined;
+        if (above) setState((s) => coverShell(s, above));
+      },
       didPushNext: (covering) => setState((s) => coverShell(s, covering)),
       didPopNext: () => setState(uncoverShell),
     },
@@ -149,7 +157,8 @@ export function AppShell() {
           <MePage visible={index === 3} />
         </TabSlot>
       </div>
-      {index === 1 ? <ForceDark>{bar}</ForceDark> : bar}
+      {/* One stable wrapper: switching into or out of the shorts tab only recolours the bar. */}
+      <ForceDark when={index === 1}>{bar}</ForceDark>
     </div>
   );
 }
@@ -185,14 +194,6 @@ const itemStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-const indicatorStyle: CSSProperties = {
-  display: 'grid',
-  placeItems: 'center',
-  width: 56,
-  height: 30,
-  borderRadius: 999,
-};
-
 function BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
   return (
     <nav aria-label="主导航" style={barStyle}>
@@ -208,10 +209,8 @@ function BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) =
             style={{ ...itemStyle, color: selected ? c.accent : c.textSecondary }}
             onClick={() => onSelect(i)}
           >
-            <span style={{ ...indicatorStyle, background: selected ? c.surfaceHigh : 'transparent' }}>
-              <Icon size={24} strokeWidth={selected ? 2.4 : 1.8} />
-            </span>
-            <span style={selected ? AppText.captionMedium : AppText.caption}>{t.label}</span>
+            <Icon size={24} strokeWidth={selected ? 2.4 : 1.8} aria-hidden />
+            <span style={selected ? AppText.tinyBold : AppText.tiny}>{t.label}</span>
           </button>
         );
       })}
@@ -238,7 +237,7 @@ function useRootBack(nav: Navigator): void {
     };
     nav.addListener(onChange);
     const unsubscribe = host.backButton.subscribe(() => {
-      if (justChanged || nav.canPop) return;
+      if (justChanged || nav.canPop || nav.backBlocked) return;
       host.exit.exit().catch(logFailure('[shell] exit failed: '));
     });
     return () => {

@@ -5,16 +5,18 @@ import { logFailure } from '../../core/debug-log';
 import { AppText } from '../../core/theme/text';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator-view';
 
+// Three columns: the back button, the centred title, and a column as wide as the first so the
+// title stays centred on the screen.
 const barStyle: CSSProperties = {
   flex: 'none',
-  display: 'flex',
+  display: 'grid',
+  gridTemplateColumns: '48px minmax(0, 1fr) 48px',
   alignItems: 'center',
-  gap: 4,
   boxSizing: 'content-box',
   height: 48,
   paddingTop: 'env(safe-area-inset-top, 0px)',
   paddingLeft: 4,
-  paddingRight: 16,
+  paddingRight: 4,
 };
 const backStyle: CSSProperties = {
   display: 'grid',
@@ -27,7 +29,15 @@ const backStyle: CSSProperties = {
   color: 'inherit',
   cursor: 'pointer',
 };
-const titleStyle: CSSProperties = { ...AppText.headline, margin: 0 };
+const titleStyle: CSSProperties = {
+  ...AppText.headline,
+  gridColumn: 2,
+  margin: 0,
+  textAlign: 'center',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
 
 export function PageBar({ title }: { title: string }) {
   const route = useRoute();
@@ -43,7 +53,7 @@ export function PageBar({ title }: { title: string }) {
           }}
         />
       ) : null}
-      <h1 style={{ ...titleStyle, paddingLeft: canLeave ? 4 : 12 }}>{title}</h1>
+      <h1 style={titleStyle}>{title}</h1>
     </header>
   );
 }
@@ -51,7 +61,7 @@ export function PageBar({ title }: { title: string }) {
 function BackButton({ onBack }: { onBack: () => void }) {
   return (
     <button type="button" aria-label="返回" style={backStyle} onClick={onBack}>
-      <ChevronLeft size={24} />
+      <ChevronLeft size={22} aria-hidden />
     </button>
   );
 }

@@ -3,7 +3,7 @@
 
 import { logFailure } from '../../core/debug-log';
 import type { Route } from '../../toolkit/navigator';
-import { type RouteAware, RouteObserver } from '../../toolkit/route-observer';
+import { type CoveringRoute, type RouteAware, RouteObserver } from '../../toolkit/route-observer';
 
 export class TopRouteObserver extends RouteObserver {
   private stack: Route[] = [];
@@ -18,6 +18,16 @@ export class TopRouteObserver extends RouteObserver {
   /** The recorded routes in push order (the navigator's first route is never pushed). */
   get routes(): readonly Route[] {
     return this.stack;
+  }
+
+  /**
+   * The recorded route directly above `route` (above the navigator's first route: the first
+   * recorded one), as its covered notice would have named it; undefined when none is.
+   */
+  coveringAbove(route: Route): CoveringRoute | undefined {
+    const above = this.stack[this.stack.indexOf(route) + 1];
+    if (!above) return undefined;
+    return above.name === undefined ? { kind: above.kind } : { kind: above.kind, name: above.name };
   }
 
   override subscribe(route: Route, aware: RouteAware): void {
