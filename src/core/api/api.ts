@@ -45,7 +45,7 @@ const isNotFound = (e: unknown): boolean => e instanceof ApiException && e.statu
 const whole = (v: unknown): number => _i(v, 0);
 
 /** The first `n` UTF-16 units, without leaving half of a surrogate pair at the end. */
-function cutUnits(text: string, n: number): string {
+export function cutUnits(text: string, n: number): string {
   if (text.length <= n) return text;
   const last = text.charCodeAt(n - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);

@@ -1,0 +1,128 @@
+// Harness page for browser tests and benchmarks of the long-form player over a test-server
+// episode: "#dev/long-player?series=14&ep=1&fullscreen=0&startAt=0". It signs in a guest, opens
+// the episode in one LongPlayerView and exposes the controller on window.__vsLong.
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Api } from '../core/api/api';
+import type { Episode } from '../core/api/models';
+import { AppVisibility } from '../core/platform/app-visibility';
+import { enterFullscreen, exitFullscreen } from '../core/platform/fullscreen';
+import { PlayUrlCache } from '../core/player/play-url-cache';
+import { AppRemoteConfig } from '../core/remote-config';
+import { Session } from '../core/session';
+import { ThemeRoot } from '../core/theme/theme';
+import { Youth } from '../core/youth';
+import { installPlatform } from '../host';
+import { Navigator } from '../toolkit/navigator';
+import { NavigatorView } from '../toolkit/navigator-view';
+import { OverlayHost } from '../toolkit/overlays';
+import { ServiceMap, ServicesProvider } from '../toolkit/services';
+import { navigatorKey } from '../ui/navigator-key';
+import { LongPlayerController } from '../ui/player/long-player-controller';
+import { LongPlayerView } from '../ui/player/long-player-view';
+
+declare global {
+  interface Window {
+    __vsLong?: { controller: LongPlayerController; unlocks: number };
+  }
+}
+
+function params(): URLSearchParams {
+  return new URLSearchParams(location.hash.split('?')[1] ?? '');
+}
+
+interface Ready {
+  map: ServiceMap;
+  controller: LongPlayerController;
+  episode: Episode;
+  title: string;
+}
+
+function HarnessPage({ ready }: { ready: Ready }) {
+  const [fullscreen, setFullscreen] = useState(params().get('fullscreen') === '1');
+  const toggle = () => {
+    const next = !fullscreen;
+    setFullscreen(next);
+    (next ? enterFullscreen() : exitFullscreen()).catch(() => {});
+  };
+  const box = fullscreen
+    ? { position: 'fixed' as const, inset: 0 }
+    : { width: '100%', aspectRatio: '16 / 9', marginTop: 'env(safe-area-inset-top)' };
+  return (
+    <div style={{ height: '100%', background: '#000' }}>
+      <div style={box}>
+        <LongPlayerView
+          controller={ready.controller}
+          title={ready.title}
+          fullscreen={fullscreen}
+          onFullscreen={toggle}
+          onBack={() => (fullscreen ? toggle() : undefined)}
+          onUnlock={() => {
+            if (window.__vsLong) window.__vsLong.unlocks++;
+          }}
+          onEpisodes={() => {}}
+        />
+      </div>
+    </div>
+  );
+}
+
+export default function LongPlayerHarness() {
+  const [ready, setReady] = useState<Ready>();
+  const [failed, setFailed] = useState<string>();
+
+  useEffect(() => {
+    installPlatform();
+    AppVisibility.instance.start();
+    const q = params();
+    const seriesId = Number.parseInt(q.get('series') ?? '14', 10) || 14;
+    const epNo = Number.parseInt(q.get('ep') ?? '1', 10) || 1;
+    const startAt = Number(q.get('startAt') ?? '0') || 0;
+    const api = Api.fromConfig();
+    const session = new Session(api);
+    const cache = new PlayUrlCache(api);
+    const remote = new AppRemoteConfig(api);
+    const youth = new Youth(api, cache);
+    let controller: LongPlayerController | undefined;
+    let gone = false;
+    void (async () => {
+      await session.bootstrap();
+      const detail = await api.series(seriesId);
+      const episode = detail.episodes.find((e) => e.epNo === epNo) ?? detail.episodes[0];
+      if (!episode) throw new Error('no episode');
+      if (gone) return;
+      controller = new LongPlayerController(api, cache);
+      window.__vsLong = { controller, unlocks: 0 };
+      const map = new ServiceMap()
+        .set(Session, session)
+        .set(PlayUrlCache, cache)
+        .set(AppRemoteConfig, remote)
+        .set(Youth, youth);
+      setReady({ map, controller, episode, title: `${detail.series.title} 第${episode.epNo}集` });
+      await controller.open(episode, { startAt });
+    })().catch((e: unknown) => setFailed(String(e)));
+    return () => {
+      gone = true;
+      controller?.dispose();
+    };
+  }, []);
+
+  if (failed) return <div style={{ color: '#fff' }}>{`harness failed: ${failed}`}</div>;
+  if (!ready) return <div style={{ height: '100%', background: '#000' }} />;
+  return <Harness ready={ready} />;
+}
+
+function Harness({ ready }: { ready: Ready }): ReactNode {
+  const nav = useMemo(() => {
+    const n = new Navigator({ kind: 'page', name: '/', build: () => <HarnessPage ready={ready} /> });
+    navigatorKey.current = n;
+    return n;
+  }, [ready]);
+  return (
+    <ServicesProvider services={ready.map}>
+      <ThemeRoot mode="dark" style={{ height: '100%' }}>
+        <NavigatorView navigator={nav} />
+        <OverlayHost />
+      </ThemeRoot>
+    </ServicesProvider>
+  );
+}

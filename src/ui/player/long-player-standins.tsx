@@ -1,0 +1,117 @@
+// Stand-ins for what the long-form player calls in other areas until their own work lands: the
+// speed sheet of the short-video page, the sign-in prompt and comment texts of the account area,
+// and the long-form ad director with its views. Each keeps the interface its callers use.
+import { useEffect, useState } from 'react';
+import { ApiException } from '../../core/api/api-exception';
+import type { Notifier } from '../../core/notifier';
+import type { VsPlayer } from '../../core/player/vs-player';
+import { AppText, vsColor as c, ForceDark } from '../../core/theme';
+import type { Navigator } from '../../toolkit/navigator';
+import { showSheet } from '../../toolkit/overlays';
+import { AppChip } from '../widgets/controls';
+import { errorText } from '../widgets/messages';
+
+export const SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
+
+/** "1.5x", "2.0x": at least one digit after the point. */
+export function speedText(s: number): string {
+  const t = String(s);
+  return `${t.includes('.') ? t : s.toFixed(1)}x`;
+}
+
+/** The speed chooser; resolves with the chosen speed, or undefined when dismissed. */
+export function showSpeedSheet(nav: Navigator, current: number): Promise<number | undefined> {
+  return showSheet<number>(nav, (close) => (
+    <ForceDark>
+      <div style={{ padding: '20px 16px 24px', background: c.surface }}>
+        <div style={{ ...AppText.headline, color: c.text }}>播放速度</div>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
+          {SPEEDS.map((s) => (
+            <AppChip
+              key={s}
+              label={s === 1 ? '1.0x 正常' : speedText(s)}
+              selected={s === current}
+              onClick={() => close(s)}
+            />
+          ))}
+        </div>
+      </div>
+    </ForceDark>
+  ));
+}
+
+/** Until sign-in exists every caller counts as a formal account; the server still decides. */
+export async function ensureFormalAccount(_what = '发表评论'): Promise<boolean> {
+  return true;
+}
+
+/** The text for a failed comment or bullet-comment action. */
+export function commentErrorText(error: unknown): string {
+  if (error instanceof ApiException && error.needLogin) return '请先登录';
+  return errorText(error);
+}
+
+/** The ad director of the long-form player (pre-roll, mid-roll, pause card), as the player uses it. */
+export interface LongAdDirector extends Notifier {
+  readonly roll: AdRollFill | undefined;
+  readonly pauseFill: AdFillLike | undefined;
+  readonly midrollWarnSec: number | undefined;
+  /** Plays a pre-roll when one is due; resolves when it ended or none was due. */
+  beforePlay(): Promise<void>;
+  attach(player: VsPlayer): void;
+  detach(): void;
+  closePause(): void;
+  rollShown(): void;
+  rollFinished(reason: string): void;
+}
+
+export interface AdFillLike {
+  readonly slotId: string;
+  readonly creativeId: string;
+}
+
+export type AdRollFill = AdFillLike;
+
+/**
+ * The ad layer over the long-form player: the roll over the whole box, else the mid-roll warning
+ * and the pause card where they are due. Stand-in views until the ads area draws them.
+ */
+export function LongAdLayer({ ads, fullscreen }: { ads: LongAdDirector; fullscreen: boolean }) {
+  useAdNotices(ads);
+  if (ads.roll) {
+    return (
+      <div
+        key={`roll-${ads.roll.slotId}-${ads.roll.creativeId}`}
+        data-testid="ad-roll"
+        style={{ position: 'absolute', inset: 0, background: c.mediaBg }}
+      />
+    );
+  }
+  const warn = ads.midrollWarnSec;
+  return warn !== undefined ? (
+    <div
+      style={{
+        position: 'absolute',
+        left: 12,
+        bottom: fullscreen ? 72 : 48,
+        padding: '4px 10px',
+        borderRadius: 999,
+        background: c.mediaChip,
+        color: c.onMedia,
+        ...AppText.micro,
+        pointerEvents: 'none',
+      }}
+    >
+      {`${warn} 秒后播放广告`}
+    </div>
+  ) : null;
+}
+
+function useAdNotices(ads: LongAdDirector): void {
+  const [, setN] = useState(0);
+  useEffect(() => {
+    const l = () => setN((n) => n + 1);
+    ads.addListener(l);
+    return () => ads.removeListener(l);
+  }, [ads]);
+}
