@@ -17,7 +17,8 @@ async function playing(page: Page, past = 0.5): Promise<void> {
 /** Shows the controls (a tap toggles them) when they were hidden. */
 async function showControls(page: Page): Promise<void> {
   const controls = page.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') await page.getByTestId('player-tap-area').tap();
+  if ((await controls.getAttribute('data-visible')) !== 'true')
+    await page.getByTestId('player-tap-area').tap();
   await expect(controls).toHaveAttribute('data-visible', 'true');
 }
 

@@ -9,6 +9,7 @@ import { type BenchContext, type Benchmark, type Child, freePort, startChild, wa
 const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'cold-start': () => import('./cold-start'),
   swipe: () => import('./swipe'),
+  danmaku: () => import('./danmaku'),
 };
 
 const DIST = 'dist/bench';

@@ -3,6 +3,7 @@
 // endpoint whose requests wait until the test answers them.
 import { ApiException } from '../core/api/api-exception';
 import type { CancelToken } from '../core/api/cancel';
+import { Episode } from '../core/api/models';
 import type { PlayInfoLike } from '../core/player/play-types';
 import { errorTextFor, VsPlayer, type VsPlayerValueInit } from '../core/player/vs-player';
 
@@ -205,4 +206,20 @@ export class FakePlayApi {
 
 export function apiError(code: string, message = code, status = 403): ApiException {
   return new ApiException(status, code, message);
+}
+
+/** A ready, free episode of the player tests. */
+export function fakeEpisode(id: number, epNo = 1, duration = 60): Episode {
+  return new Episode({
+    id,
+    epNo,
+    title: '',
+    duration,
+    ready: true,
+    free: true,
+    unlocked: false,
+    likes: 0,
+    liked: false,
+    commentCount: 0,
+  });
 }

@@ -45,7 +45,13 @@ describe('lanes', () => {
   });
 
   it('comments of one lane never overlap on screen', () => {
-    const texts = ['短', '一条很长很长很长很长很长很长的弹幕', '中等长度弹幕', 'ok', '又一条相当长的弹幕内容在这里'];
+    const texts = [
+      '短',
+      '一条很长很长很长很长很长很长的弹幕',
+      '中等长度弹幕',
+      'ok',
+      '又一条相当长的弹幕内容在这里',
+    ];
     const items = Array.from({ length: 200 }, (_, i) => dm(i * 0.37, texts[i % texts.length], i));
     const laid = assignLanes(items, 5, W, widthOf);
     const byLane = new Map<number, typeof laid>();
@@ -84,11 +90,17 @@ describe('box', () => {
 });
 
 describe('clock', () => {
+  const at =
+    (pos: number, elapsed: number, running = true, speed = 1) =>
+    (c: DanmakuClock) => {
+      c.onPlayer(pos);
+      return c.tick(elapsed, running, speed);
+    };
   it.each<[string, (c: DanmakuClock) => number, number]>([
-    ['runs with playback between position updates', (c) => (c.onPlayer(10), c.tick(500, true, 1)), 10.5],
-    ['follows the speed', (c) => (c.onPlayer(10), c.tick(400, true, 1.5)), 10.6],
-    ['never more than 1 s ahead', (c) => (c.onPlayer(10), c.tick(5000, true, 1)), 11],
-    ['stands still while paused or buffering', (c) => (c.onPlayer(10), c.tick(700, false, 1)), 10],
+    ['runs with playback between position updates', at(10, 500), 10.5],
+    ['follows the speed', at(10, 400, true, 1.5), 10.6],
+    ['never more than 1 s ahead', at(10, 5000), 11],
+    ['stands still while paused or buffering', at(10, 700, false), 10],
     [
       'jumps with a seek',
       (c) => {

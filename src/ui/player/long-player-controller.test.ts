@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
-import { Danmaku, Episode } from '../../core/api/models';
+import { Danmaku } from '../../core/api/models';
 import { setDebugSink } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import type { PlayInfoLike } from '../../core/player/play-types';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
-import { apiError, FakePlayApi, FakePlayer, FakePlayerKit, fakePlayInfo } from '../../testing/fake-player';
+import {
+  apiError,
+  FakePlayApi,
+  type FakePlayer,
+  FakePlayerKit,
+  fakeEpisode,
+  fakePlayInfo,
+} from '../../testing/fake-player';
 import { LongPlayerController, startSeekMs } from './long-player-controller';
 import type { LongAdDirector } from './long-player-standins';
 
-const ep = (id: number, epNo = 1) =>
-  new Episode({
-    id,
-    epNo,
-    title: '',
-    duration: 60,
-    ready: true,
-    free: true,
-    unlocked: false,
-    likes: 0,
-    liked: false,
-    commentCount: 0,
-  });
+const ep = (id: number) => fakeEpisode(id);
 
 class Api extends FakePlayApi {
   danmakuList: Danmaku[] = [new Danmaku(1, 3, 'hi')];
@@ -164,9 +159,19 @@ describe('generation', () => {
 
 describe('failures', () => {
   it.each<[string, PlayInfoLike | Error, Partial<Record<'error' | 'gate' | 'qos', string>>, boolean]>([
-    ['need_unlock', apiError('need_unlock', '本集需要解锁', 402), { gate: 'need_unlock', qos: 'need_unlock' }, false],
+    [
+      'need_unlock',
+      apiError('need_unlock', '本集需要解锁', 402),
+      { gate: 'need_unlock', qos: 'need_unlock' },
+      false,
+    ],
     ['need_vip', apiError('need_vip', '开通VIP', 402), { gate: 'need_vip', qos: 'need_vip' }, false],
-    ['not_ready', apiError('not_ready', '处理中', 409), { error: '视频正在转码，请稍后再试', qos: 'not_ready' }, false],
+    [
+      'not_ready',
+      apiError('not_ready', '处理中', 409),
+      { error: '视频正在转码，请稍后再试', qos: 'not_ready' },
+      false,
+    ],
     ['youth_locked', apiError('youth_locked', '今日观看时长已用完'), { error: '今日观看时长已用完' }, true],
     ['other api', apiError('boom', '服务器开小差', 500), { error: '服务器开小差', qos: 'boom' }, false],
     ['not an api error', new TypeError('x'), { error: '播放失败', qos: 'client_error' }, false],

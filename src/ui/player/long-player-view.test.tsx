@@ -1,11 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
-import { Danmaku, Episode } from '../../core/api/models';
+import { Danmaku } from '../../core/api/models';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
 import { VsPlayerValue } from '../../core/player/vs-player';
-import { FakePlayApi, type FakePlayer, FakePlayerKit, fakePlayInfo } from '../../testing/fake-player';
+import {
+  FakePlayApi,
+  type FakePlayer,
+  FakePlayerKit,
+  fakeEpisode,
+  fakePlayInfo,
+} from '../../testing/fake-player';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator-view';
 import { OverlayHost } from '../../toolkit/overlays';
@@ -18,18 +24,7 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 } as unknown as typeof ResizeObserver;
 
-const episode = new Episode({
-  id: 5,
-  epNo: 3,
-  title: '',
-  duration: 60,
-  ready: true,
-  free: true,
-  unlocked: false,
-  likes: 0,
-  liked: false,
-  commentCount: 0,
-});
+const episode = fakeEpisode(5, 3);
 
 class Api extends FakePlayApi {
   sent: string[] = [];
@@ -46,7 +41,9 @@ const gate = (code: string, coins = 0) => new ApiException(402, code, code, { un
 describe('overlays', () => {
   const err = new VsPlayerValue({ error: '加载失败，点击重试', errorCode: 'network' });
   const auth = new VsPlayerValue({ error: '播放地址已过期', errorCode: 'auth' });
-  it.each<[string, ApiException | undefined, string | undefined, VsPlayerValue | undefined, string | undefined]>([
+  it.each<
+    [string, ApiException | undefined, string | undefined, VsPlayerValue | undefined, string | undefined]
+  >([
     ['a gate hides the error text', gate('need_vip'), '出错', err, undefined],
     ['the controller error first', undefined, '出错', err, '出错'],
     ['else a visible player error', undefined, undefined, err, '加载失败，点击重试'],
@@ -65,7 +62,12 @@ describe('overlays', () => {
       { headline: '第 3 集需要解锁', caption: '30 金币，或看 15 秒广告', button: '立即解锁' },
     ],
     ['vip', gate('need_vip'), false, { headline: 'VIP 专享内容', caption: undefined, button: '开通 VIP' }],
-    ['vip in youth mode', gate('need_vip'), true, { headline: 'VIP 专享内容', caption: '青少年模式下不能观看付费内容' }],
+    [
+      'vip in youth mode',
+      gate('need_vip'),
+      true,
+      { headline: 'VIP 专享内容', caption: '青少年模式下不能观看付费内容' },
+    ],
   ])('gate %s', (_n, g, youth, want) => {
     expect(gateTexts(g, 3, youth)).toEqual(want);
   });
