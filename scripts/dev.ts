@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 
 const serverPort = process.env.VS_SERVER_PORT ?? '8787';
 const appPort = process.env.VS_APP_PORT ?? '5173';
-const env = { ...process.env, VS_SERVER_PORT: serverPort, VS_APP_PORT: appPort };
+// Ads are on here; the browser tests switch them on per test.
+const env = { VS_ADS: '1', ...process.env, VS_SERVER_PORT: serverPort, VS_APP_PORT: appPort };
 
 const children = [
   spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env }),

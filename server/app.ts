@@ -15,6 +15,8 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 export interface ServerOptions {
   /** The clock of the server, in milliseconds since the epoch; tests move it. */
   now?: () => number;
+  /** Ads on after every reset (`npm start`); browser tests switch them on per test. */
+  adsOn?: boolean;
 }
 
 export interface TestServer {
@@ -39,6 +41,10 @@ export function createServer(opts: ServerOptions = {}): TestServer {
   const log = new RequestLog();
   const faults = new Faults();
   const world = new World(now);
+  if (opts.adsOn) {
+    world.ads.defaultOn = true;
+    world.settings.caps.push('ads_v1');
+  }
   const app = new Hono();
 
   app.use(

@@ -1,5 +1,6 @@
 // The seeded in-memory world of the test server. Routes read and change it; reset() seeds it anew.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { AdsWorld } from './ads-world';
 import { type EpisodeRec, rng, type SeriesRec, seedCatalogue } from './seed/catalogue';
 
 export type { EpisodeRec, SeriesRec } from './seed/catalogue';
@@ -225,6 +226,7 @@ export class World {
   rateHits = new Map<string, number[]>();
   /** ETag source of the ads configuration; bump it when the document changes. */
   adsVersion = 1;
+  readonly ads = new AdsWorld();
   private ids = new Map<string, number>();
 
   constructor(readonly now: () => number) {
@@ -259,6 +261,8 @@ export class World {
     this.downloads.clear();
     this.rateHits.clear();
     this.adsVersion = 1;
+    this.ads.reset();
+    if (this.ads.defaultOn) this.settings.caps.push('ads_v1');
     this.ids = new Map([
       ['user', 100],
       ['comment', 5000],

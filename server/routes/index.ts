@@ -20,12 +20,13 @@ import { registerYouth } from './youth';
 
 export function registerRoutes(app: Hono, world: World): void {
   registerLegal(app, world);
+  // Before the HLS media: the ad media live under /media/ads/.
+  registerAds(app, world);
   registerMedia(app, world);
   registerCovers(app, world);
   registerAccounts(app, world);
   registerConfig(app, world);
   registerReports(app, world);
-  registerAds(app, world);
   registerOffline(app, world);
   registerCatalogue(app, world);
   registerSeries(app, world);

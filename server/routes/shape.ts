@@ -141,7 +141,7 @@ export function userJson(w: World, u: UserRec) {
       ? { requested_at: u.deletion.requestedAt, effective_at: u.deletion.effectiveAt }
       : null,
     youth: youthJson(w, u),
-    ads: { ad_free: w.isVip(u), grace_until: u.createdAt + 86400 },
+    ads: { ad_free: w.isVip(u), grace_until: u.createdAt + 86400, ...w.ads.flagsFor(u.id) },
   };
 }
 

@@ -213,7 +213,21 @@ const rows: Row[] = [
   },
   {
     name: 'ad events',
-    run: (c) => c.api.adsEvents([{ type: 'impression', placement: 'feed' }], c.deviceId),
+    run: (c) =>
+      c.api.adsEvents(
+        [
+          {
+            id: '0f8b2a4e-1c2d-4e5f-9a6b-7c8d9e0f1a2b',
+            slot: 'home_feed',
+            source: 'house',
+            creative_id: 151,
+            event: 'impression',
+            ts: 1_700_000_000_000,
+            wait_ms: 0,
+          },
+        ],
+        c.deviceId,
+      ),
     method: 'POST',
     path: () => '/ads/events',
     keys: ['app_version', 'channel', 'device_id', 'events'],

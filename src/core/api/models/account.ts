@@ -128,6 +128,11 @@ export class UserAds {
       typeof g === 'number' ? (Number.isFinite(g) ? Math.trunc(g) + 0 : 0) : (parseIntStrict(_s(g)) ?? 0);
     return new UserAds(m.ad_free === true, graceUntil);
   }
+
+  /** The stored form, read back by `fromJson`. */
+  toJson(): JsonMap {
+    return { ad_free: this.adFree, grace_until: this.graceUntil };
+  }
 }
 
 export interface UserFields {

@@ -1,0 +1,28 @@
+// The ads part of the test server's world: per-test changes to the ads configuration's slots,
+// users' ad flags, and the ad events received (each id kept once).
+
+export interface UserAdsOverride {
+  ad_free?: boolean;
+  grace_until?: number;
+}
+
+export class AdsWorld {
+  /** Whether ads are on after a reset ("ads_v1" among the capability words). */
+  defaultOn = false;
+  /** Members merged over a slot of the configuration; null removes the slot. */
+  slots = new Map<string, Record<string, unknown> | null>();
+  /** Ad flags by user id; the entry under 0 applies to every user without one of their own. */
+  userFlags = new Map<number, UserAdsOverride>();
+  /** Received event records in arrival order, by id. */
+  events = new Map<string, Record<string, unknown>>();
+
+  reset(): void {
+    this.slots.clear();
+    this.userFlags.clear();
+    this.events.clear();
+  }
+
+  flagsFor(userId: number): UserAdsOverride {
+    return { ...(this.userFlags.get(0) ?? {}), ...(this.userFlags.get(userId) ?? {}) };
+  }
+}
