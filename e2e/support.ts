@@ -54,3 +54,18 @@ export async function storedTexts(page: Page): Promise<{ text: string; records: 
     return { text: texts.join('\n'), records };
   });
 }
+
+/**
+ * A fresh test-server world for the next test. The youth prompt stays off unless the test is
+ * about it (`{ youth_prompt: true }`).
+ */
+export async function resetServer(page: Page, opts: { youth_prompt?: boolean } = {}): Promise<void> {
+  const r = await page.request.post(`${SERVER}/__test/reset`, { data: opts });
+  if (!r.ok()) throw new Error(`reset failed: ${r.status()}`);
+}
+
+/** Changes the test server's world through its one settings route (see server/test-settings.ts). */
+export async function testSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
+  const r = await page.request.post(`${SERVER}/__test/settings`, { data: settings });
+  if (!r.ok()) throw new Error(`test settings refused: ${await r.text()}`);
+}

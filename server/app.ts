@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { Faults } from './faults';
 import { RequestLog } from './request-log';
 import { registerRoutes } from './routes';
+import { applyTestSettings } from './test-settings';
 import { World } from './world';
 
 /** Largest request body the API reads; a bigger one is refused before it is read whole. */
@@ -73,23 +74,23 @@ export function createServer(opts: ServerOptions = {}): TestServer {
     faults.clear();
     return c.json({ ok: true });
   });
-  app.post('/__test/reset', (c) => {
+  app.post('/__test/reset', async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as { youth_prompt?: unknown };
     log.clear();
     faults.clear();
     world.reset();
+    // Browser tests start without the youth prompt unless they ask for it.
+    world.settings.youthPrompt = body.youth_prompt === true;
     return c.json({ ok: true });
   });
-  // The world's settings (password-change variant, comment limits and the like): only known
-  // keys, each with a value of its own type.
+  // The world's settings and the test-only state changes of server/test-settings.ts.
   app.post('/__test/settings', async (c) => {
-    const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
-    const settings = world.settings as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(body)) {
-      const was = settings[k];
-      if (k in settings && typeof v === typeof was && Array.isArray(v) === Array.isArray(was))
-        settings[k] = v;
+    const body = (await c.req.json().catch(() => null)) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return c.json(errorBody('bad_request', 'expected a JSON object'), 400);
     }
-    return c.json(world.settings);
+    const error = applyTestSettings(world, body as Record<string, unknown>);
+    return error === undefined ? c.json(world.settings) : c.json(errorBody('bad_request', error), 400);
   });
   app.post('/__test/clock', async (c) => {
     const body = (await c.req.json().catch(() => ({}))) as { advance_ms?: number };

@@ -21,8 +21,11 @@ export interface YouthRec {
   /** Day (Beijing time) that usedSec belongs to. */
   usedDay: number;
   lastReportAt: number;
-  /** A correct PIN at the lock screen lifts the lock until then (seconds). */
+  /** A correct PIN at a curfew lock lifts the curfew until then (seconds). */
   unlockedUntil: number;
+  /** Viewing time added today by a PIN at a time-limit lock, and the day it belongs to. */
+  bonusSec: number;
+  bonusDay: number;
   wrongPins: number;
   pinBlockedUntil: number;
   prompted: boolean;
@@ -140,8 +143,13 @@ export interface WorldSettings {
   adRewardPer: number;
   adRewardDailyLimit: number;
   adUnlockDailyLimit: number;
-  /** The night curfew of youth mode is checked only when on, so runs do not depend on the hour. */
-  youthCurfew: boolean;
+  /**
+   * The night curfew of youth mode: "hours" checks the clock (22:00–06:00 Beijing time), "always"
+   * holds it whatever the hour (for tests), "off" not at all, so runs do not depend on the hour.
+   */
+  youthCurfew: 'off' | 'hours' | 'always';
+  /** Whether the youth status asks new users to be offered youth mode. */
+  youthPrompt: boolean;
   offlineLimit: number;
   /** POST /me/password answers a fresh token; off, it answers none and revokes every token. */
   passwordChangeToken: boolean;
@@ -151,6 +159,10 @@ export const CHECKIN_REWARDS = [5, 10, 15, 20, 25, 30, 50];
 export const YOUTH_MAX_WRONG_PINS = 5;
 export const YOUTH_PIN_BLOCK_SEC = 15 * 60;
 export const TICKET_TTL_SEC = 30 * 60;
+/** Viewing time a PIN at a time-limit lock adds for the day. */
+export const YOUTH_EXTEND_SEC = 30 * 60;
+export const YOUTH_CURFEW_START_MIN = 22 * 60;
+export const YOUTH_CURFEW_END_MIN = 6 * 60;
 
 const defaultSettings = (): WorldSettings => ({
   playTtlSec: 300,
@@ -163,7 +175,8 @@ const defaultSettings = (): WorldSettings => ({
   adRewardPer: 10,
   adRewardDailyLimit: 5,
   adUnlockDailyLimit: 20,
-  youthCurfew: false,
+  youthCurfew: 'off',
+  youthPrompt: true,
   offlineLimit: 50,
   passwordChangeToken: true,
 });
@@ -371,6 +384,8 @@ export class World {
         usedDay: 0,
         lastReportAt: 0,
         unlockedUntil: 0,
+        bonusSec: 0,
+        bonusDay: 0,
         wrongPins: 0,
         pinBlockedUntil: 0,
         prompted: false,
@@ -489,15 +504,35 @@ export class World {
     return u.youth.usedSec;
   }
 
+  /** Today's viewing allowance in seconds: the daily limit and any time a PIN added today. */
+  youthAllowance(u: UserRec): number {
+    const y = u.youth;
+    return y.dailyLimitMin * 60 + (y.bonusDay === this.day() ? y.bonusSec : 0);
+  }
+
+  /** Seconds (since the epoch) at which the curfew running now ends: the next 06:00 Beijing time. */
+  curfewEndsAt(): number {
+    const local = this.nowSec() + 8 * 3600;
+    const dayStart = local - (local % 86400);
+    let end = dayStart + YOUTH_CURFEW_END_MIN * 60;
+    if (end <= local) end += 86400;
+    return end - 8 * 3600;
+  }
+
+  private curfewNow(): boolean {
+    const mode = this.settings.youthCurfew;
+    if (mode === 'always') return true;
+    if (mode !== 'hours') return false;
+    const minute = Math.floor(((this.nowSec() + 8 * 3600) % 86400) / 60);
+    return minute >= YOUTH_CURFEW_START_MIN || minute < YOUTH_CURFEW_END_MIN;
+  }
+
   /** The lock reason of youth mode right now, or undefined. */
   youthLock(u: UserRec): string | undefined {
     const y = u.youth;
-    if (!y.enabled || y.unlockedUntil > this.nowSec()) return undefined;
-    if (this.settings.youthCurfew) {
-      const minute = Math.floor(((this.nowSec() + 8 * 3600) % 86400) / 60);
-      if (minute >= 22 * 60 || minute < 6 * 60) return 'curfew';
-    }
-    return this.youthUsed(u) >= y.dailyLimitMin * 60 ? 'time_limit' : undefined;
+    if (!y.enabled) return undefined;
+    if (this.curfewNow() && y.unlockedUntil <= this.nowSec()) return 'curfew';
+    return this.youthUsed(u) >= this.youthAllowance(u) ? 'time_limit' : undefined;
   }
 
   /**

@@ -354,6 +354,82 @@ describe('youth mode', () => {
   });
 });
 
+describe('youth mode: the release at the lock screen, the prompt and the test settings', () => {
+  const settings = (body: unknown) => api('POST', '/__test/settings', body);
+  const status = async (token: string) => (await api('GET', '/api/youth', undefined, token)).json;
+  async function youthGuest() {
+    const a = await guest('dev-y');
+    await api('POST', '/api/youth/enable', { pin: '1234' }, a.token);
+    return a;
+  }
+  /** Moves the server's clock to the next time of day (Beijing time) given in minutes. */
+  function advanceTo(minuteOfDay: number) {
+    const local = server.world.nowSec() + 8 * 3600;
+    const wait = (minuteOfDay * 60 - (local % 86400) + 86400) % 86400;
+    server.advance(wait * 1000);
+  }
+
+  it('a used-up day gets 30 more minutes, and only 30', async () => {
+    const a = await youthGuest();
+    expect((await settings({ youth_used_today_sec: 'limit' })).status).toBe(200);
+    expect(await status(a.token)).toMatchObject({ locked: 'time_limit', remaining_sec: 0 });
+    const released = await api('POST', '/api/youth/unlock', { pin: '1234' }, a.token);
+    expect(released.json).toMatchObject({ locked: null, remaining_sec: 30 * 60 });
+    await settings({ youth_used_today_sec: 70 * 60, user_id: a.id });
+    expect((await status(a.token)).locked).toBe('time_limit');
+  });
+
+  it('a curfew lifts until it ends at 06:00 Beijing time, then holds again', async () => {
+    advanceTo(23 * 60);
+    const a = await youthGuest();
+    await settings({ youth_curfew: 'always' });
+    expect((await status(a.token)).locked).toBe('curfew');
+    const wrong = await api('POST', '/api/youth/unlock', { pin: '0000' }, a.token);
+    expect(wrong.json.message).toBe('密码错误，还可尝试4次');
+    const released = await api('POST', '/api/youth/unlock', { pin: '1234' }, a.token);
+    expect(released.json).toMatchObject({ locked: null, remaining_sec: 40 * 60 });
+    advanceTo(6 * 60);
+    server.advance(-1000);
+    expect((await status(a.token)).locked).toBeNull();
+    server.advance(1000);
+    expect((await status(a.token)).locked).toBe('curfew');
+  });
+
+  it('the clock-bound curfew holds only from 22:00 to 06:00', async () => {
+    const a = await youthGuest();
+    await settings({ youth_curfew: 'hours' });
+    advanceTo(23 * 60);
+    expect((await status(a.token)).locked).toBe('curfew');
+    advanceTo(7 * 60);
+    expect((await status(a.token)).locked).toBeNull();
+  });
+
+  it('prompts a new guest; a reset turns the prompt off unless asked, the settings turn it on', async () => {
+    expect((await status((await guest('dev-1')).token)).prompt).toBe(true);
+    await api('POST', '/__test/reset');
+    const b = await guest('dev-2');
+    expect((await status(b.token)).prompt).toBe(false);
+    await settings({ youth_prompt: true });
+    expect((await status(b.token)).prompt).toBe(true);
+    await api('POST', '/api/youth/prompted', undefined, b.token);
+    expect((await status(b.token)).prompt).toBe(false);
+    await api('POST', '/__test/reset', { youth_prompt: true });
+    expect((await status((await guest('dev-3')).token)).prompt).toBe(true);
+  });
+
+  it.each([
+    [{ youth_curfew: true }, 'youth_curfew'],
+    [{ youth_prompt: 'yes' }, 'youth_prompt'],
+    [{ youth_used_today_sec: -1 }, 'youth_used_today_sec'],
+    [{ youth_used_today_sec: 5, user_id: 999_999 }, 'user_id'],
+    [{ no_such_setting: 1 }, 'unknown settings: no_such_setting'],
+  ])('the settings route refuses %j', async (body, text) => {
+    const r = await settings(body);
+    expect(r.status).toBe(400);
+    expect(r.json.message).toContain(text);
+  });
+});
+
 describe('comments and the library', () => {
   it('deletes a comment only for its author, replies with it', async () => {
     const a = await guest('dev-a');

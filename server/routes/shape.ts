@@ -77,23 +77,17 @@ export function episodeJson(w: World, ep: EpisodeRec, u: UserRec | undefined) {
 
 export function youthJson(w: World, u: UserRec) {
   const y = u.youth;
-  const limit = y.dailyLimitMin * 60;
+  const limit = w.youthAllowance(u);
   const used = w.youthUsed(u);
   const locked = w.youthLock(u);
   return {
     enabled: y.enabled,
     daily_limit_min: y.dailyLimitMin,
     used_today_sec: used,
-    remaining_sec: y.enabled
-      ? locked
-        ? 0
-        : y.unlockedUntil > w.nowSec()
-          ? y.unlockedUntil - w.nowSec()
-          : Math.max(limit - used, 0)
-      : 0,
+    remaining_sec: y.enabled && !locked ? Math.max(limit - used, 0) : 0,
     curfew: { start: '22:00', end: '06:00' },
     locked: locked ?? null,
-    prompt: !y.enabled && !y.prompted,
+    prompt: w.settings.youthPrompt && !y.enabled && !y.prompted,
   };
 }
 

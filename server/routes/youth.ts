@@ -6,6 +6,7 @@ import {
   type UserRec,
   verifyPassword,
   type World,
+  YOUTH_EXTEND_SEC,
   YOUTH_MAX_WRONG_PINS,
   YOUTH_PIN_BLOCK_SEC,
 } from '../world';
@@ -14,8 +15,6 @@ import { body, caller, fail, route, str } from './http';
 import { youthJson } from './shape';
 
 const PIN = /^[0-9]{4}$/;
-/** How long a PIN at the lock screen lifts the lock. */
-const UNLOCK_SEC = 40 * 60;
 
 function pinOf(v: unknown, what = 'pin'): string {
   const pin = str(v, what, 16);
@@ -60,6 +59,7 @@ export function registerYouth(app: Hono, world: World): void {
         u.youth.pinHash = hashPassword(pin);
         u.youth.wrongPins = 0;
         u.youth.unlockedUntil = 0;
+        u.youth.bonusSec = 0;
         u.youth.lastReportAt = 0;
         u.youth.prompted = true;
       }
@@ -87,7 +87,20 @@ export function registerYouth(app: Hono, world: World): void {
       const pin = pinOf((await body(c)).pin);
       if (!u.youth.enabled) return youthJson(world, u);
       checkPin(world, u, pin);
-      u.youth.unlockedUntil = world.nowSec() + UNLOCK_SEC;
+      // The release the lock screen announces: a curfew lifts until it ends, a used-up day
+      // gets 30 more minutes.
+      const lock = world.youthLock(u);
+      if (lock === 'curfew') {
+        u.youth.unlockedUntil = world.curfewEndsAt();
+      } else if (lock !== undefined) {
+        const y = u.youth;
+        if (y.bonusDay !== world.day()) {
+          y.bonusDay = world.day();
+          y.bonusSec = 0;
+        }
+        // Counted from the time used, so the half hour is whole even past the old allowance.
+        y.bonusSec = world.youthUsed(u) + YOUTH_EXTEND_SEC - y.dailyLimitMin * 60;
+      }
       return youthJson(world, u);
     }),
   );

@@ -51,6 +51,12 @@ export class AppTokens {
   static readonly instance: AppTokens = new AppTokens();
 }
 
+/**
+ * The top system inset as pages should pad for it: the youth banner sets it to 0 for what it
+ * wraps, since the banner already sits under the status bar.
+ */
+export const TOP_INSET = 'var(--vs-top-inset, env(safe-area-inset-top, 0px))';
+
 /** Ease-out cubic, for animations computed in script. */
 export function easeOutCubic(t: number): number {
   const u = 1 - Math.min(1, Math.max(0, t));

@@ -1,8 +1,9 @@
 // The personal tab. It is not built yet: this page shows its title, whether it is the selected
-// tab, and plain entries to the account pages.
+// tab, and plain entries to the pages that are.
 import { useNavigator } from '../../toolkit/navigator-view';
 import { PlaceholderPage } from '../shell/placeholder-page';
 import { AppButton } from '../widgets/controls';
+import { YouthPage } from '../youth/youth-page';
 import { pushAccountPage } from './account-page';
 import { pushAuthPage } from './auth-page';
 
@@ -21,6 +22,9 @@ export function MePage({ visible }: MePageProps) {
       </AppButton>
       <AppButton variant="text" onClick={() => void pushAccountPage(nav)}>
         账号与安全
+      </AppButton>
+      <AppButton variant="text" onClick={() => void YouthPage.open(nav)}>
+        青少年
       </AppButton>
     </PlaceholderPage>
   );

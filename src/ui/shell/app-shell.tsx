@@ -13,6 +13,7 @@ import { Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { ForceDark } from '../../core/theme/theme';
+import { Youth } from '../../core/youth';
 import { host } from '../../host';
 import { KeepAlive } from '../../toolkit/keep-alive';
 import type { Navigator } from '../../toolkit/navigator';
@@ -68,6 +69,7 @@ export function AppShell() {
   const remoteConfig = useMaybeRead(AppRemoteConfig);
   const offline = useMaybeRead(OfflineManager);
   const repo = useMaybeRead(SeriesRepo);
+  const youth = useMaybeRead(Youth);
   const [state, setState] = useState<ShellState>(initialShellState);
   const shown = useRef(false);
 
@@ -136,8 +138,8 @@ export function AppShell() {
     if (loadSeries) DeepLinkRouter.start({ loadSeries }).catch(logFailure('[link] start failed: '));
     remoteConfig?.refresh().catch(logFailure('[shell] remote config failed: '));
     offline?.init().catch(logFailure('[shell] offline init failed: '));
-    maybeShowYouthPrompt(nav, () => shown.current).catch(logFailure('[shell] youth prompt failed: '));
-  }, [nav, repo, session, remoteConfig, offline]);
+    maybeShowYouthPrompt(youth, nav, () => shown.current).catch(logFailure('[shell] youth prompt failed: '));
+  }, [nav, repo, session, remoteConfig, offline, youth]);
 
   const { index, visited, covered, pageCovered } = state;
   const bar = <BottomBar index={index} onSelect={(i) => setState((s) => showTab(s, i))} />;

@@ -3,6 +3,7 @@ import { ChevronLeft } from 'lucide-react';
 import { type CSSProperties, useContext } from 'react';
 import { logFailure } from '../../core/debug-log';
 import { AppText } from '../../core/theme/text';
+import { TOP_INSET } from '../../core/theme/tokens';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator-view';
 
 // Three columns: the back button, the centred title, and a column as wide as the first so the
@@ -14,7 +15,7 @@ const barStyle: CSSProperties = {
   alignItems: 'center',
   boxSizing: 'content-box',
   height: 48,
-  paddingTop: 'env(safe-area-inset-top, 0px)',
+  paddingTop: TOP_INSET,
   paddingLeft: 4,
   paddingRight: 4,
 };

@@ -6,6 +6,8 @@ import { YouthStatus } from '../../core/api/models';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { Youth, type YouthApi } from '../../core/youth';
 import { memoryPrefs } from '../../host/preferences';
+import { Navigator } from '../../toolkit/navigator';
+import { NavigatorView } from '../../toolkit/navigator-view';
 import { ServiceMap, ServicesProvider } from '../../toolkit/services';
 import { YouthScope } from './youth-scope';
 
@@ -111,6 +113,12 @@ describe('the lock screen', () => {
       '青少年模式下 21:30–07:00 不能观看，早点休息吧',
       '输入家长密码，本次放行到休息时间结束',
     ],
+    [
+      'maintenance',
+      '今天的观看时长已用完',
+      '青少年模式下每天最多观看 30 分钟，明天再来吧',
+      '输入家长密码，今天再延长 30 分钟',
+    ],
   ])('a %s lock explains itself', async (reason, title, text, subtitle) => {
     mount();
     await serverSays(
@@ -174,5 +182,29 @@ describe('the lock screen', () => {
     expect(screen.getByRole('img', { name: '已输入 4 位，共 4 位' })).toBeInTheDocument();
     await act(async () => release(status({})));
     expect(screen.queryByTestId('youth-lock')).toBeNull();
+  });
+});
+
+describe('the top inset', () => {
+  function mountNav() {
+    const nav = new Navigator({ kind: 'page', name: '/', build: () => <div data-testid="root" /> });
+    render(
+      <ServicesProvider services={new ServiceMap().set(Youth, youth)}>
+        <YouthScope>
+          <NavigatorView navigator={nav} />
+        </YouthScope>
+      </ServicesProvider>,
+    );
+    return nav;
+  }
+
+  it('the banner takes the top inset: pages under it pad for none', async () => {
+    mountNav();
+    const root = screen.getByTestId('root');
+    const inset = () =>
+      (root.closest('.vs-youth-child') as HTMLElement).style.getPropertyValue('--vs-top-inset');
+    expect(inset()).toBe('');
+    await serverSays(status({ remaining_sec: 600 }));
+    expect(inset()).toBe('0px');
   });
 });

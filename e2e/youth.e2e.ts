@@ -1,0 +1,109 @@
+import { expect, type Locator, test } from '@playwright/test';
+import { resetServer, shot, testSettings } from './support';
+
+const PIN = '2580';
+
+async function typePin(scope: Locator, pin: string) {
+  for (const d of pin) await scope.getByRole('button', { name: d, exact: true }).click();
+}
+
+test.beforeEach(async ({ page }) => {
+  await resetServer(page, { youth_prompt: true });
+});
+
+test('the first start offers youth mode; a lock covers everything until the PIN lifts it', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+
+  // The one-time prompt, then the youth-mode page and the PIN twice.
+  const prompt = page.getByRole('dialog').filter({ hasText: '为呵护未成年人健康成长' });
+  await expect(prompt).toBeVisible();
+  await shot(page, 'test-results/youth-prompt.png');
+  await prompt.getByRole('button', { name: '进入青少年模式' }).click();
+  await expect(page.getByRole('heading', { name: '青少年模式' })).toBeVisible();
+  await expect(page.getByText('青少年模式未开启')).toBeVisible();
+  await shot(page, 'test-results/youth-page.png');
+  await page.getByRole('button', { name: '开启青少年模式' }).click();
+  const pad = page.getByTestId('pin-entry');
+  await expect(pad.getByText('设置家长密码')).toBeVisible();
+  await shot(page, 'test-results/youth-pin-sheet.png');
+  await typePin(pad, PIN);
+  await expect(pad.getByText('请再输入一次确认')).toBeVisible();
+  await expect(pad.getByText('确认后生效')).toBeVisible();
+  await typePin(pad, PIN);
+  await expect(page.getByRole('status').getByText('青少年模式已开启')).toBeVisible();
+  const bar = page.getByTestId('youth-bar');
+  await expect(bar).toHaveText('青少年模式 · 今日剩余 40 分钟');
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect(page.getByTestId('youth-page')).toHaveCount(0);
+  await shot(page, 'test-results/youth-banner.png');
+
+  // A sheet is open when the day's time runs out.
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '青少年' }).click();
+  await expect(page.getByTestId('youth-page').getByText('青少年模式已开启')).toBeVisible();
+  await page.getByRole('button', { name: '关闭青少年模式' }).click();
+  const sheetPad = page.getByTestId('vs-sheet-frame').getByTestId('pin-entry');
+  await expect(sheetPad.getByText('输入家长密码')).toBeVisible();
+  await testSettings(page, { youth_used_today_sec: 'limit' });
+  await page.clock.fastForward(61_000);
+  const lock = page.getByTestId('youth-lock');
+  await expect(lock.getByText('今天的观看时长已用完')).toBeVisible();
+  await expect(lock.getByText('输入家长密码，今天再延长 30 分钟')).toBeVisible();
+  await shot(page, 'test-results/youth-lock.png');
+
+  // Nothing under the lock can be reached: not the sheet's keys, not back.
+  const key = await sheetPad.getByRole('button', { name: '5', includeHidden: true }).boundingBox();
+  expect(key).not.toBeNull();
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="youth-lock"]') !== null,
+    { x: (key?.x ?? 0) + 10, y: (key?.y ?? 0) + 10 },
+  );
+  expect(hit).toBe(true);
+  await page.goBack();
+  await expect(lock).toBeVisible();
+  await expect(sheetPad).toBeAttached();
+  await expect(page.getByTestId('youth-page')).toBeAttached();
+
+  // A wrong PIN says so in the pad; the right one lifts the lock for 30 more minutes.
+  const lockPad = lock.getByTestId('pin-entry');
+  await typePin(lockPad, '0000');
+  await expect(lockPad.getByText('密码错误，还可尝试4次')).toBeVisible();
+  await typePin(lockPad, PIN);
+  await expect(lock).toHaveCount(0);
+  await expect(bar).toHaveText('青少年模式 · 今日剩余 30 分钟');
+  await expect(sheetPad.getByText('输入家长密码')).toBeVisible();
+
+  // The sheet that waited under the lock switches youth mode off.
+  await typePin(sheetPad, PIN);
+  await expect(page.getByRole('status').getByText('青少年模式已关闭')).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});
+
+test('a curfew lock names the rest hours and lifts until they end', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '进入青少年模式' }).click();
+  await page.getByRole('button', { name: '开启青少年模式' }).click();
+  const pad = page.getByTestId('pin-entry');
+  await typePin(pad, PIN);
+  await expect(pad.getByText('请再输入一次确认')).toBeVisible();
+  await typePin(pad, PIN);
+  await expect(page.getByTestId('youth-bar')).toHaveText('青少年模式 · 今日剩余 40 分钟');
+
+  // A reload asks the server at once.
+  await testSettings(page, { youth_curfew: 'always' });
+  await page.reload();
+  const lock = page.getByTestId('youth-lock');
+  await expect(lock.getByText('现在是休息时间')).toBeVisible();
+  await expect(lock.getByText('青少年模式下 22:00–06:00 不能观看，早点休息吧')).toBeVisible();
+  await expect(lock.getByText('输入家长密码，本次放行到休息时间结束')).toBeVisible();
+  await shot(page, 'test-results/youth-lock-curfew.png');
+  await typePin(lock.getByTestId('pin-entry'), PIN);
+  await expect(lock).toHaveCount(0);
+  await expect(page.getByTestId('youth-bar')).toHaveText('青少年模式 · 今日剩余 40 分钟');
+});
