@@ -29,6 +29,7 @@ import { SplashAdHost } from './ui/ads/splash-ad-host';
 import { DeepLinkRouter } from './ui/deep-link-router';
 import { ConsentGate } from './ui/legal/consent-gate';
 import { navigatorKey } from './ui/navigator-key';
+import { ThumbsVipNudgeLayer } from './ui/player/seek-preview';
 import { AppShell } from './ui/shell/app-shell';
 import { routeObserver } from './ui/shell/top-route-observer';
 import { AppButton, Spinner } from './ui/widgets/controls';
@@ -136,7 +137,7 @@ export async function buildApp(
   return { services, view: <TovraApp services={services} /> };
 }
 
-function serviceMap(s: AppServices): ServiceMap {
+export function serviceMap(s: AppServices): ServiceMap {
   return new ServiceMap()
     .set(Consent, s.consent)
     .set(Session, s.session)
@@ -188,6 +189,7 @@ function ThemedApp() {
             <NavigatorView navigator={nav} />
           </YouthScope>
         </SplashAdHost>
+        <ThumbsVipNudgeLayer />
         <OverlayHost />
       </RouteObserverContext.Provider>
     </ThemeRoot>

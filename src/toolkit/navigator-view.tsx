@@ -194,7 +194,7 @@ const RouteLayer = memo(function RouteLayer({
   // Built once per route: the page's own state drives its updates, not the stack's.
   const content = useMemo(() => route.build(), [route]);
   const onBarrier = useCallback(() => {
-    if (!route.isCurrent || !route.dismissible) return;
+    if (!route.isCurrent || !route.barrierDismissible) return;
     navigator.maybePop().catch(logFailure('[nav] barrier dismiss failed: '));
   }, [route, navigator]);
   const attrs = {

@@ -13,6 +13,8 @@ export interface RouteSpec<T = unknown> {
   build: (route: Route<T>) => ReactNode;
   /** Barrier tap and back close it; default true. */
   dismissible?: boolean;
+  /** A barrier tap closes it; default the same as dismissible. */
+  barrierDismissible?: boolean;
   /** Hides the routes below once shown; default true for pages, false for dialogs and sheets. */
   opaque?: boolean;
 }
@@ -26,6 +28,7 @@ export class Route<T = unknown> {
   readonly kind: RouteKind;
   readonly name: string | undefined;
   readonly dismissible: boolean;
+  readonly barrierDismissible: boolean;
   readonly opaque: boolean;
   readonly popped: Promise<T | undefined>;
   private readonly spec: RouteSpec<T>;
@@ -41,6 +44,7 @@ export class Route<T = unknown> {
     this.kind = spec.kind;
     this.name = spec.name;
     this.dismissible = spec.dismissible ?? true;
+    this.barrierDismissible = this.dismissible && (spec.barrierDismissible ?? true);
     this.opaque = spec.opaque ?? spec.kind === 'page';
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve;

@@ -104,7 +104,11 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
 export interface DialogOptions {
   /** Barrier tap and back close it (resolving undefined); default true. */
   dismissible?: boolean;
+  /** A barrier tap closes it; default true (only when dismissible). */
+  barrierDismissible?: boolean;
   name?: string;
+  /** Wraps the whole dialog, for instance in a theme of its own. */
+  wrap?: (node: ReactNode) => ReactNode;
 }
 
 /**
@@ -120,7 +124,11 @@ export function showDialog<T>(
     kind: 'dialog',
     name: opts.name,
     dismissible: opts.dismissible ?? true,
-    build: (route) => build((result) => nav.popRoute(route, result)),
+    barrierDismissible: opts.barrierDismissible,
+    build: (route) => {
+      const node = build((result) => nav.popRoute(route, result));
+      return opts.wrap ? opts.wrap(node) : node;
+    },
   });
 }
 
@@ -132,6 +140,8 @@ export interface SheetOptions {
   dragToDismiss?: boolean;
   /** CSS max height of the sheet, default "85vh". */
   maxHeight?: string;
+  /** Wraps the whole sheet with its frame, for instance in a theme of its own. */
+  wrap?: (node: ReactNode) => ReactNode;
 }
 
 /** Pushes a bottom-sheet route; build's content is drawn inside a BottomSheetFrame. */
@@ -145,15 +155,18 @@ export function showSheet<T>(
     kind: 'sheet',
     name: opts.name,
     dismissible,
-    build: (route) => (
-      <BottomSheetFrame
-        dragToDismiss={dismissible && (opts.dragToDismiss ?? true)}
-        maxHeight={opts.maxHeight}
-        onDismiss={() => dismissFromDrag(nav, route)}
-      >
-        {build((result) => nav.popRoute(route, result))}
-      </BottomSheetFrame>
-    ),
+    build: (route) => {
+      const node = (
+        <BottomSheetFrame
+          dragToDismiss={dismissible && (opts.dragToDismiss ?? true)}
+          maxHeight={opts.maxHeight}
+          onDismiss={() => dismissFromDrag(nav, route)}
+        >
+          {build((result) => nav.popRoute(route, result))}
+        </BottomSheetFrame>
+      );
+      return opts.wrap ? opts.wrap(node) : node;
+    },
   });
 }
 

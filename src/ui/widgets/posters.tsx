@@ -112,7 +112,8 @@ export function gridCells(itemCount: number, extraKeys: Iterable<number>): GridC
   return out;
 }
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+/** A box's width, followed as it resizes. */
+export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [w, setW] = useState(0);
   useEffect(() => {
