@@ -51,7 +51,8 @@ describe('showUnlockSheet', () => {
   });
 
   it('an ads service that hides rewarded offers takes the ad choice away', async () => {
-    const ads = new AdsService(undefined, {
+    const noAds = { adsConfig: async () => ({ status: 304 }), adsEvents: async () => 0 };
+    const ads = new AdsService(noAds as never, {
       consentGiven: () => true,
       currentUser: () => undefined,
       youthEnabled: () => false,

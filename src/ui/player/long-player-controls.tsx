@@ -23,8 +23,9 @@ import { useNavigator } from '../../toolkit/navigator-view';
 import { showSheet } from '../../toolkit/overlays';
 import { AppChip } from '../widgets/controls';
 import { toast } from '../widgets/messages';
+import { showSpeedSheet, speedText } from '../widgets/speed-sheet';
 import type { LongPlayerController } from './long-player-controller';
-import { commentErrorText, ensureFormalAccount, showSpeedSheet, speedText } from './long-player-standins';
+import { commentErrorText, ensureFormalAccount } from './long-player-standins';
 import { maybeShowThumbsVipNudge, SeekPreviewArea } from './seek-preview-standin';
 
 export const DANMAKU_MAX_UNITS = 50;

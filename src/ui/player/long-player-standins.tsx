@@ -1,44 +1,12 @@
 // Stand-ins for what the long-form player calls in other areas until their own work lands: the
-// speed sheet of the short-video page, the sign-in prompt and comment texts of the account area,
+// sign-in prompt and comment texts of the account area,
 // and the long-form ad director with its views. Each keeps the interface its callers use.
 import { useEffect, useState } from 'react';
 import { ApiException } from '../../core/api/api-exception';
 import type { Notifier } from '../../core/notifier';
 import type { VsPlayer } from '../../core/player/vs-player';
-import { AppText, vsColor as c, ForceDark } from '../../core/theme';
-import type { Navigator } from '../../toolkit/navigator';
-import { showSheet } from '../../toolkit/overlays';
-import { AppChip } from '../widgets/controls';
+import { AppText, vsColor as c } from '../../core/theme';
 import { errorText } from '../widgets/messages';
-
-export const SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
-
-/** "1.5x", "2.0x": at least one digit after the point. */
-export function speedText(s: number): string {
-  const t = String(s);
-  return `${t.includes('.') ? t : s.toFixed(1)}x`;
-}
-
-/** The speed chooser; resolves with the chosen speed, or undefined when dismissed. */
-export function showSpeedSheet(nav: Navigator, current: number): Promise<number | undefined> {
-  return showSheet<number>(nav, (close) => (
-    <ForceDark>
-      <div style={{ padding: '20px 16px 24px', background: c.surface }}>
-        <div style={{ ...AppText.headline, color: c.text }}>播放速度</div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
-          {SPEEDS.map((s) => (
-            <AppChip
-              key={s}
-              label={s === 1 ? '1.0x 正常' : speedText(s)}
-              selected={s === current}
-              onClick={() => close(s)}
-            />
-          ))}
-        </div>
-      </div>
-    </ForceDark>
-  ));
-}
 
 /** Until sign-in exists every caller counts as a formal account; the server still decides. */
 export async function ensureFormalAccount(_what = '发表评论'): Promise<boolean> {

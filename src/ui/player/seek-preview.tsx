@@ -12,7 +12,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { beijingDay } from '../../core/ads/beijing-day';
+import { beijingDay } from '../../core/ads/ad-frequency';
 import type { PlayThumbnails } from '../../core/api/models';
 import { logFailure } from '../../core/debug-log';
 import { formatDuration } from '../../core/format';

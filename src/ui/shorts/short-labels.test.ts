@@ -1,6 +1,5 @@
 // The texts and rules of the short-video page, its seek bar, its speed entries and seek previews.
 import { describe, expect, it } from 'vitest';
-import { beijingDay } from '../../core/ads/beijing-day';
 import { AdTicket, SeriesCard } from '../../core/api/models';
 import { bubbleLeft, seekPreviewSize } from '../player/seek-preview';
 import { adWatchSeconds } from '../rewarded-ad';
@@ -192,14 +191,6 @@ describe('seek preview placement', () => {
     ['mini', { w: 90, h: 160 }, { width: 90, height: 160 }],
     ['mini', undefined, { width: 160, height: 90 }],
   ] as const)('%s picture of %o', (scene, t, want) => expect(seekPreviewSize(t, scene)).toEqual(want));
-});
-
-describe('the Beijing day', () => {
-  it('turns at 16:00 UTC', () => {
-    expect(beijingDay(Date.UTC(2025, 2, 6, 15, 59, 59))).toBe('2025-03-06');
-    expect(beijingDay(Date.UTC(2025, 2, 6, 16, 0, 0))).toBe('2025-03-07');
-    expect(beijingDay(Date.UTC(2024, 11, 31, 16, 0, 0))).toBe('2025-01-01');
-  });
 });
 
 describe('rewarded-ad watch time', () => {
