@@ -49,6 +49,10 @@ const SETTINGS: Record<string, Apply> = {
     }
   },
   user_id: () => {},
+  // Plain titles matching the search word "微光", for three pages of results.
+  extra_titles: (w, v) => {
+    w.addExtraTitles(count('extra_titles', v));
+  },
 };
 
 function setWorldSetting(world: World, key: string, v: unknown): void {

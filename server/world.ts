@@ -153,6 +153,8 @@ export interface WorldSettings {
   offlineLimit: number;
   /** POST /me/password answers a fresh token; off, it answers none and revokes every token. */
   passwordChangeToken: boolean;
+  /** The product list also offers a product of a kind no client knows. */
+  unknownProduct: boolean;
 }
 
 export const CHECKIN_REWARDS = [5, 10, 15, 20, 25, 30, 50];
@@ -179,6 +181,7 @@ const defaultSettings = (): WorldSettings => ({
   youthPrompt: true,
   offlineLimit: 50,
   passwordChangeToken: true,
+  unknownProduct: false,
 });
 
 export function hashPassword(password: string): string {
@@ -219,6 +222,40 @@ const DANMAKU_TEXTS = ['前方高能', '哈哈哈哈', '名场面来了', '好�
 const DANMAKU_COLORS = ['#FFFFFF', '#FFFFFF', '#FFFFFF', '#FFD400', '#FF6B6B', '#6BCBFF'];
 
 let demoHash: string | undefined;
+
+const EXTRA_TITLE_BASE = 1000;
+
+/** A plain long-form title of the extra batch: low heat and an old release, so it sorts last. */
+function extraTitle(id: number, k: number): SeriesRec {
+  return {
+    id,
+    kind: 'long',
+    category: 'tv',
+    title: `微光日记 第${k}部`,
+    subtitle: '平凡日子里的微光',
+    tags: '家庭,温情',
+    region: '内地',
+    year: 2023,
+    score: 6.0,
+    status: 'completed',
+    vipOnly: false,
+    heat: 100 + k,
+    contentType: 'live',
+    followers: 0,
+    disclaimer: '',
+    aiLabel: '',
+    description: '平凡日子里的微光。',
+    director: '',
+    actors: '',
+    freeEpisodes: 2,
+    unlockCoins: 0,
+    license: '',
+    filingNo: '',
+    commentsEnabled: true,
+    hasBanner: false,
+    addedAt: 0,
+  };
+}
 
 export class World {
   settings: WorldSettings = defaultSettings();
@@ -302,6 +339,29 @@ export class World {
     ];
     this.seedCommunity();
     this.seedDemoMember();
+  }
+
+  /** Adds plain titles until the extra batch holds n (at most 200). */
+  addExtraTitles(n: number): void {
+    const have = this.series.filter((s) => s.id > EXTRA_TITLE_BASE).length;
+    for (let k = have + 1; k <= Math.min(n, 200); k++) {
+      const id = EXTRA_TITLE_BASE + k;
+      const rec = extraTitle(id, k);
+      this.series.push(rec);
+      this.seriesById.set(id, rec);
+      const eps: EpisodeRec[] = [1, 2].map((epNo) => ({
+        id: EXTRA_TITLE_BASE * 100 + k * 10 + epNo,
+        seriesId: id,
+        epNo,
+        title: `第${epNo}集`,
+        duration: 2400,
+        ready: true,
+        lock: 'free',
+        likes: 0,
+      }));
+      for (const e of eps) this.episodes.set(e.id, e);
+      this.episodesBySeries.set(id, eps);
+    }
   }
 
   private seedCommunity(): void {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SeriesDetail } from '../../core/api/models';
+import { Filters, PageResult, SeriesDetail } from '../../core/api/models';
 import { setDebugSink } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { OfflineManager } from '../../core/offline/offline-manager';
@@ -22,7 +22,11 @@ import { TopRouteObserver } from './top-route-observer';
 
 class FakeSession extends Notifier {
   readonly authExpired = new Counter();
-  readonly api = { series: vi.fn() };
+  readonly api = {
+    series: vi.fn(),
+    filters: vi.fn(async () => Filters.fromJson({})),
+    seriesList: vi.fn(async () => new PageResult([], 0)),
+  };
 }
 
 let fake: FakeHost & { restore: () => void };

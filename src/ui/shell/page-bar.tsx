@@ -59,7 +59,7 @@ export function PageBar({ title }: { title: string }) {
   );
 }
 
-function BackButton({ onBack }: { onBack: () => void }) {
+export function BackButton({ onBack }: { onBack: () => void }) {
   return (
     <button type="button" aria-label="返回" style={backStyle} onClick={onBack}>
       <ChevronLeft size={22} aria-hidden />

@@ -1,0 +1,78 @@
+import { expect, type Page, test } from '@playwright/test';
+import { SERVER, shot } from './support';
+
+test.beforeEach(async ({ page }) => {
+  await page.request.post(`${SERVER}/__test/reset`);
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '片库' }).click();
+  await expect(page.getByTestId('catalog-page')).toBeVisible();
+});
+
+function row(page: Page, name: string) {
+  return page.getByRole('group', { name, exact: true });
+}
+
+test('a category and a tag narrow the grid; a poster opens its title', async ({ page }) => {
+  const grid = page.getByTestId('vs-poster-grid');
+  await expect(grid.getByRole('button', { name: '夏日重现' })).toBeVisible();
+  await expect(row(page, '分类').getByRole('button', { name: '全部' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await shot(page, 'test-results/catalog-all.png');
+
+  await row(page, '分类').getByRole('button', { name: '电视剧' }).click();
+  await expect(grid.getByRole('button', { name: '长河落日' })).toBeVisible();
+  await expect(grid.getByRole('button', { name: '夏日重现' })).toHaveCount(0);
+  await row(page, '类型').getByRole('button', { name: '悬疑' }).click();
+  await expect(grid.getByRole('button')).toHaveCount(1);
+  await expect(page.getByTestId('catalog-footer')).toHaveText('— 已经到底了 —');
+  await shot(page, 'test-results/catalog-filtered.png');
+
+  await grid.getByRole('button', { name: '刑侦档案' }).click();
+  await expect(page.getByRole('heading', { name: '刑侦档案' })).toBeVisible();
+});
+
+test('scrolling the catalogue loads the next pages until the end', async ({ page }) => {
+  await page.request.post(`${SERVER}/__test/settings`, { data: { extra_titles: 45 } });
+  await row(page, '分类').getByRole('button', { name: '电视剧' }).click();
+  const grid = page.getByTestId('vs-poster-grid');
+  await expect(grid.getByRole('button')).toHaveCount(20);
+  const footer = page.getByTestId('catalog-footer');
+  while ((await footer.textContent()) !== '— 已经到底了 —') {
+    await footer.scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 2000);
+  }
+  await expect(grid.getByRole('button')).toHaveCount(50);
+});
+
+test('rankings switch kind and type', async ({ page }) => {
+  await page.getByRole('tab', { name: '排行榜' }).click();
+  const list = page.getByRole('list', { name: '榜单' });
+  await expect(list.getByRole('listitem').first()).toContainText('1');
+  await expect(row(page, '榜单').getByRole('button', { name: '短剧榜' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await shot(page, 'test-results/rank-short-hot.png');
+
+  await row(page, '榜单').getByRole('button', { name: '影视榜' }).click();
+  await row(page, '排序').getByRole('button', { name: '高分榜' }).click();
+  await expect(row(page, '排序').getByRole('button', { name: '高分榜' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  const scores = await list.getByTestId('vs-rank-score').allTextContents();
+  expect(scores.length).toBeGreaterThan(3);
+  expect(scores.map(Number)).toEqual([...scores.map(Number)].sort((a, b) => b - a));
+  await expect(list.getByText('短剧 ·')).toHaveCount(0);
+  await shot(page, 'test-results/rank-long-score.png');
+
+  // The filter tab kept its state while the rankings showed.
+  await page.getByRole('tab', { name: '片库' }).click();
+  await expect(row(page, '分类').getByRole('button', { name: '全部' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+});
