@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'cold-start': () => import('./cold-start'),
   swipe: () => import('./swipe'),
   danmaku: () => import('./danmaku'),
+  'download-throughput': () => import('./download-throughput'),
 };
 
 const DIST = 'dist/bench';

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../core/debug-log';
 import { type EngineEventSink, frame } from '../engine/library';
-import { standInCoreFactory } from '../engine/stand-in-core';
-import { type InProcessLib, inProcessEngineLib } from '../testing/fake-engine-lib';
+import { type InProcessLib, inProcessEngineLib, memoryEngineFactory } from '../testing/fake-engine-lib';
 import {
   ACTION,
   type CoreDownloadRequest,
@@ -25,7 +24,7 @@ import {
 } from './generated';
 
 const config = { rootDir: 'offline', tuningA: 2, tuningB: 3, tuningC: 5, userAgent: 'tovra-player-core/1' };
-const request = (id: string, playlist = '#EXTM3U\n'): CoreDownloadRequest => ({
+const request = (id: string, playlist = '#EXTM3U\nhttp://127.0.0.1:1/a.ts\n'): CoreDownloadRequest => ({
   downloadId: id,
   userId: 7n,
   seriesId: 1n,
@@ -100,7 +99,7 @@ describe('EngineLib.init', () => {
     const { engine } = await ready(
       inProcessEngineLib({
         open: async (c) => {
-          const core = await standInCoreFactory.open(c);
+          const core = await memoryEngineFactory().open(c);
           const enqueue = core.enqueue.bind(core);
           return Object.assign(core, {
             enqueue: (r: CoreDownloadRequest) => {
@@ -113,7 +112,7 @@ describe('EngineLib.init', () => {
     );
     expect(await engine.list()).toEqual([]);
     expect(await engine.get('nope')).toBeUndefined();
-    const big = `#EXTM3U\n${'两'.repeat(100 * 1024)}\n`;
+    const big = `#EXTM3U\n#${'两'.repeat(100 * 1024)}\nhttp://127.0.0.1:1/a.ts\n`;
     await engine.enqueue(request('d1', big));
     expect(seen).toEqual([big]);
     expect((await engine.get('d1'))?.downloadId).toBe('d1');
@@ -266,7 +265,7 @@ describe('event stream', () => {
     const { engine } = await ready(
       inProcessEngineLib({
         open: async () => {
-          const core = await standInCoreFactory.open(config);
+          const core = await memoryEngineFactory().open(config);
           return Object.assign(core, {
             subscribe: (sink: EngineEventSink) => {
               sink.post(event('from-core'));

@@ -14,6 +14,7 @@ import { type Display, platformDisplay } from './display';
 import { type AppFiles, platformAppFiles } from './files';
 import { type Launcher, platformLauncher } from './launcher';
 import { type BackButton, type Lifecycle, platformBackButton, platformLifecycle } from './lifecycle';
+import { platformStoreFiles, type StoreFiles } from './offline-files';
 import { installPlatformPrefs } from './prefs-backend';
 import { platformSecureStoreChannel, type SecureStoreChannel } from './secure-store';
 import { type Clipboard, platformClipboard, platformShareSheet, type ShareSheet } from './share';
@@ -29,6 +30,7 @@ export interface Host {
   readonly appLinks: AppLinks;
   readonly connectivity: Connectivity;
   readonly files: AppFiles;
+  readonly offlineFiles: StoreFiles;
   readonly exit: AppExit;
   readonly random: SecureRandom;
   readonly secureStore: SecureStoreChannel;
@@ -45,6 +47,7 @@ const factories: { [K in keyof Host]: () => Host[K] } = {
   appLinks: platformAppLinks,
   connectivity: platformConnectivity,
   files: platformAppFiles,
+  offlineFiles: platformStoreFiles,
   exit: platformExit,
   random: platformRandom,
   secureStore: platformSecureStoreChannel,
@@ -91,6 +94,9 @@ export const host: Host = {
   },
   get files() {
     return get('files');
+  },
+  get offlineFiles() {
+    return get('offlineFiles');
   },
   get exit() {
     return get('exit');
@@ -148,4 +154,5 @@ export type {
   SecureRandom,
   SecureStoreChannel,
   ShareSheet,
+  StoreFiles,
 };

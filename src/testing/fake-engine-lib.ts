@@ -2,8 +2,37 @@
 // same messages (cloned, buffers transferred), with every message the app sent on record and a
 // hook that answers calls with hand-written frames.
 
+import type { EngineFetch } from '../engine/engine-core';
+import { MemoryEngineStore } from '../engine/engine-store';
+import { DownloadEngineFactory } from '../engine/factory';
 import { type EngineCoreFactory, EngineLibrary, type LibraryOptions } from '../engine/library';
-import { standInCoreFactory } from '../engine/stand-in-core';
+
+export const TEST_ORIGIN = 'http://127.0.0.1:14173';
+
+/** Download engines over memory stores (one per root folder), fetching through `fetch`. */
+export function memoryEngineFactory(
+  opts: { fetch?: EngineFetch; stores?: Map<string, MemoryEngineStore>; backoffMs?: number } = {},
+): DownloadEngineFactory & { stores: Map<string, MemoryEngineStore> } {
+  const stores = opts.stores ?? new Map<string, MemoryEngineStore>();
+  let n = 0;
+  const factory = new DownloadEngineFactory(async (config) => {
+    let store = stores.get(config.rootDir);
+    if (!store) {
+      store = new MemoryEngineStore();
+      stores.set(config.rootDir, store);
+    }
+    return {
+      store,
+      fetch: opts.fetch ?? (async () => new Response('offline', { status: 503 })),
+      origin: TEST_ORIGIN,
+      random: (k) => Uint8Array.from({ length: k }, () => ++n & 0xff),
+      now: () => Date.now(),
+      backoffMs: opts.backoffMs ?? 1,
+    };
+  });
+  return Object.assign(factory, { stores });
+}
+
 import {
   type ExportName,
   type HostToWorker,
@@ -26,7 +55,7 @@ export interface InProcessLib {
 }
 
 export function inProcessEngineLib(
-  factory: EngineCoreFactory = standInCoreFactory,
+  factory: EngineCoreFactory = memoryEngineFactory(),
   opts: LibraryOptions & { omit?: ExportName[]; loadError?: Error } = {},
 ): InProcessLib {
   const hostListeners: ((e: MessageEvent) => void)[] = [];

@@ -24,6 +24,7 @@ import type {
 } from '../host';
 import { setHostForTest } from '../host';
 import { MemoryAppFiles } from '../host/files';
+import { MemoryStoreFiles } from '../host/offline-files';
 
 /** A listener set with an `emit` for the test. */
 class Emitter<T> {
@@ -217,6 +218,7 @@ export interface FakeHost {
   readonly appLinks: FakeAppLinks;
   readonly connectivity: FakeConnectivity;
   readonly files: MemoryAppFiles & AppFiles;
+  readonly offlineFiles: MemoryStoreFiles;
   readonly exit: FakeExit;
   readonly random: FakeRandom;
   readonly secureStore: FakeSecureStoreChannel;
@@ -234,6 +236,7 @@ export function makeFakeHost(): FakeHost {
     appLinks: new FakeAppLinks(),
     connectivity: new FakeConnectivity(),
     files: new MemoryAppFiles('/app/external'),
+    offlineFiles: new MemoryStoreFiles(),
     exit: new FakeExit(),
     random: new FakeRandom(),
     secureStore: new FakeSecureStoreChannel(),

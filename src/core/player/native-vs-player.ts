@@ -3,6 +3,7 @@
 // seamless `switchSource` that the URL guard uses to renew an expiring signed URL mid-play.
 import Hls, { type ErrorData, type HlsConfig, type LoaderResponse, type RetryConfig } from 'hls.js';
 import { debugLog } from '../debug-log';
+import { isLocalPlaybackUrl, localLoaderClass } from './local-loader';
 import { classifyError, errorTextFor, LOAD_ERROR_TEXT, VsPlayer } from './vs-player';
 
 export interface PlayerOptions {
@@ -137,23 +138,28 @@ export class HlsController {
     for (const e of VIDEO_EVENTS) video.addEventListener(e, this.fire);
     const base = Hls.DefaultConfig;
     const hdrs = Object.entries(headers);
+    // A finished download plays from the engine, and its speed says nothing about the network.
+    const local = isLocalPlaybackUrl(url);
     this.hls = new Hls({
+      ...(local ? { loader: localLoaderClass(headers) } : {}),
       ...(foreground ? FOREGROUND_BUFFER : BACKGROUND_BUFFER),
       enableWorker: true,
       // Neighbours start low until an estimate exists; with one, ABR picks the right level.
       startLevel: !foreground && sharedEstimate === undefined ? 0 : -1,
       ...(sharedEstimate !== undefined ? { abrEwmaDefaultEstimate: sharedEstimate } : {}),
-      xhrSetup: hdrs.length
-        ? (xhr) => {
-            for (const [k, v] of hdrs) xhr.setRequestHeader(k, v);
-          }
-        : undefined,
+      xhrSetup:
+        hdrs.length && !local
+          ? (xhr) => {
+              for (const [k, v] of hdrs) xhr.setRequestHeader(k, v);
+            }
+          : undefined,
       manifestLoadPolicy: withNoAuthRetry(base.manifestLoadPolicy),
       playlistLoadPolicy: withNoAuthRetry(base.playlistLoadPolicy),
       fragLoadPolicy: withNoAuthRetry(base.fragLoadPolicy),
     });
     this.hls.on(Hls.Events.ERROR, (_e, data) => this.onHlsError(data));
     this.hls.on(Hls.Events.FRAG_LOADED, () => {
+      if (local) return;
       const est = this.hls?.bandwidthEstimate;
       if (est !== undefined && Number.isFinite(est) && est > 0) sharedEstimate = est;
     });
