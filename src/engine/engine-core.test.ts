@@ -49,7 +49,12 @@ async function rig(store = new MemoryEngineStore()): Promise<Rig> {
         },
         config,
       );
-      r.engine.subscribe({ post: (e) => (events.push(e), true) });
+      r.engine.subscribe({
+        post: (e) => {
+          events.push(e);
+          return true;
+        },
+      });
       return r.engine;
     },
     async playlist(episode = 1, ttlSec = 3600) {
@@ -241,7 +246,7 @@ describe('download engine', () => {
   ])('%s in %s gives %s', async (_op, from, want, act) => {
     const r = await rig();
     r.kit.fault({ path: '/media/*', delay_ms: 50, times: 1000 });
-    await r.engine.setNetwork({ online: from !== 'waitingWifi' ? false : true, onWifi: false });
+    await r.engine.setNetwork({ online: from === 'waitingWifi', onWifi: false });
     await r.engine.enqueue(r.request('d1', await r.playlist()));
     if (from === 'paused') await r.engine.pause('d1');
     expect(await stateOf(r, 'd1')).toBe(from);
