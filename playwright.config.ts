@@ -3,6 +3,8 @@ import { chromiumPath } from './scripts/chromium-path';
 
 export const E2E_SERVER_PORT = process.env.VS_E2E_SERVER_PORT ?? '18787';
 export const E2E_APP_PORT = process.env.VS_E2E_APP_PORT ?? '14173';
+/** The test server's HTTPS origin for ads ("ads-cdn.test", "landing.test", "evil.test"). */
+export const E2E_ADS_PORT = process.env.VS_E2E_ADS_PORT ?? '18177';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,6 +24,8 @@ export default defineConfig({
     locale: 'zh-CN',
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The ads origin's certificate is made at start and signed by no one.
+    ignoreHTTPSErrors: true,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -31,6 +35,7 @@ export default defineConfig({
         '--disable-sync',
         '--disable-quic',
         '--no-first-run',
+        '--host-resolver-rules=MAP ads-cdn.test 127.0.0.1, MAP landing.test 127.0.0.1, MAP evil.test 127.0.0.1',
       ],
     },
   },
@@ -39,7 +44,7 @@ export default defineConfig({
     {
       command: 'node --import tsx server/main.ts',
       url: `http://127.0.0.1:${E2E_SERVER_PORT}/legal/terms`,
-      env: { VS_SERVER_PORT: E2E_SERVER_PORT },
+      env: { VS_SERVER_PORT: E2E_SERVER_PORT, VS_ADS_ORIGIN_PORT: E2E_ADS_PORT },
       reuseExistingServer: false,
       timeout: 60_000,
     },

@@ -69,3 +69,7 @@ export async function testSettings(page: Page, settings: Record<string, unknown>
   const r = await page.request.post(`${SERVER}/__test/settings`, { data: settings });
   if (!r.ok()) throw new Error(`test settings refused: ${await r.text()}`);
 }
+
+/** The test server's HTTPS origin for ads, as the browser reaches it. */
+export const ADS_PORT = process.env.VS_E2E_ADS_PORT ?? '18177';
+export const LANDING = `https://landing.test:${ADS_PORT}`;

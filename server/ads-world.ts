@@ -15,11 +15,16 @@ export class AdsWorld {
   userFlags = new Map<number, UserAdsOverride>();
   /** Received event records in arrival order, by id. */
   events = new Map<string, Record<string, unknown>>();
+  /** The HTTPS origin's addresses once it listens (kept across resets). */
+  origin: { cdn: string; landing: string } | undefined;
+  /** What landing pages reported reaching. */
+  landingReports: { page: string; reached: string[]; referrer?: string }[] = [];
 
   reset(): void {
     this.slots.clear();
     this.userFlags.clear();
     this.events.clear();
+    this.landingReports = [];
   }
 
   flagsFor(userId: number): UserAdsOverride {

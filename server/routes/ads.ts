@@ -87,8 +87,32 @@ function slot(kind: string, rules: Landing, creatives: unknown[], extra: Landing
   };
 }
 
+/** Direct creatives on the HTTPS origin: one good, one with a wrong hash, one without a length, one too big. */
+function directCreatives(origin: { cdn: string; landing: string }) {
+  const direct = (id: number, path: string, sha: string, type = 'image') => ({
+    id,
+    source: 'direct',
+    type,
+    url: `${origin.cdn}${path}`,
+    sha256: sha,
+    w: 1080,
+    h: 1920,
+    title: '品牌直投',
+    advertiser: '晴川茶饮',
+    landing: { type: 'url', url: `${origin.landing}/landing` },
+    weight: 1,
+  });
+  return [
+    direct(901, '/cdn/good.jpg', adMediaFile('splash-3.jpg').sha256),
+    direct(902, '/cdn/wrong.jpg', adMediaFile('splash-3.jpg').sha256),
+    direct(903, '/cdn/nolength.jpg', adMediaFile('splash-2.jpg').sha256),
+    direct(904, '/cdn/huge.mp4', 'f'.repeat(64), 'video'),
+  ];
+}
+
 function defaultSlots(w: World): Record<string, unknown> {
   const series: Landing = { type: 'series', series_id: w.series[0]?.id ?? 1 };
+  const origin = w.ads.origin;
   const card = (id: number) => house(id, 'card-16x9.jpg', '新剧抢先看', series);
   const banner = (id: number) => house(id, 'banner-32x9.jpg', '开通VIP，全站免广告', VIP);
   return {
@@ -105,13 +129,20 @@ function defaultSlots(w: World): Record<string, unknown> {
     splash_hot: slot(
       'splash',
       { show_ms: 3000, min_background_sec: 180, min_gap_sec: 1800, daily_cap: 3 },
-      [house(111, 'splash-2.jpg', '新剧上线', series)],
+      [...(origin ? directCreatives(origin) : []), house(111, 'splash-2.jpg', '新剧上线', series)],
       { max_wait_ms: 1000 },
     ),
     interstitial: slot('dialog', { min_gap_sec: 180, daily_cap: 6, triggers: ['exit_player'] }, [
       house(121, 'square.jpg', '金币充值限时加赠', RECHARGE),
     ]),
-    popup: slot('dialog', { daily_cap: 1 }, [house(131, 'square.jpg', '开通VIP 首月特惠', VIP)]),
+    popup: slot('dialog', { daily_cap: 1 }, [
+      house(
+        131,
+        'square.jpg',
+        '开通VIP 首月特惠',
+        origin ? { type: 'url', url: `${origin.landing}/landing` } : VIP,
+      ),
+    ]),
     floating: slot('floating', {}, [house(141, 'square.jpg', '签到有礼', CHECKIN)]),
     home_feed: slot('feed', { every: 2, max_per_page: 4 }, [card(151)]),
     home_banner: slot('banner', { position: 2 }, [banner(161)]),
@@ -340,4 +371,5 @@ function registerAdsTestRoutes(app: Hono, world: World): void {
     return c.json({ ok: true, caps: world.settings.caps, ads_ver: world.adsVersion });
   });
   app.get('/__test/ads/events', (c) => c.json([...world.ads.events.values()]));
+  app.get('/__test/ads/landing-reports', (c) => c.json(world.ads.landingReports));
 }

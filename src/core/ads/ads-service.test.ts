@@ -1,13 +1,15 @@
 // The ads service against the test server in-process: configuration refreshes with the entity
 // tag, the remote switch, the cold-splash gate, and trips to the background behind a blocker.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAdCacheStore } from '../../host/ad-cache-store';
 import { MemoryFirstPrefStore, MemoryPrefBackend } from '../../host/preferences';
 import { FakeLifecycle } from '../../testing/fake-host';
-import { createTestKit, type TestKit } from '../../testing/test-server';
+import { createTestKit, TEST_BASE, type TestKit } from '../../testing/test-server';
 import { Api } from '../api/api';
 import { RemoteConfig } from '../api/models/remote-config';
 import { setDebugSink } from '../debug-log';
 import { AppVisibility } from '../platform/app-visibility';
+import { createAdAssetCache } from './ad-asset-cache';
 import { ADS_KEYS, AdsService } from './ads-service';
 
 const settle = async () => {
@@ -49,6 +51,7 @@ async function boot(o: Options = {}) {
       openPrefs: () => MemoryFirstPrefStore.open(backend),
       now: () => now,
       wifiNow: async () => true,
+      assetCache: createAdAssetCache({ store: new MemoryAdCacheStore(), base: TEST_BASE, fetch: kit.fetch }),
     },
   );
   const heard = vi.fn();

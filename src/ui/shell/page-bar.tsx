@@ -8,7 +8,7 @@ import { NavigatorContext, useRoute } from '../../toolkit/navigator-view';
 
 // Three columns: the back button, the centred title, and a column as wide as the first so the
 // title stays centred on the screen.
-const barStyle: CSSProperties = {
+export const barStyle: CSSProperties = {
   flex: 'none',
   display: 'grid',
   gridTemplateColumns: '48px minmax(0, 1fr) 48px',
@@ -19,7 +19,7 @@ const barStyle: CSSProperties = {
   paddingLeft: 4,
   paddingRight: 4,
 };
-const backStyle: CSSProperties = {
+export const backStyle: CSSProperties = {
   display: 'grid',
   placeItems: 'center',
   width: 44,

@@ -1,0 +1,72 @@
+// What a tap on an ad opens: a series, a page of the app (VIP, recharge, the check-in on the
+// personal tab) or an allowed web address in the landing page. Every ad surface calls it with the
+// fill that was tapped; a fill without a landing does nothing and logs no click.
+import { createElement } from 'react';
+import { landingAllowed } from '../../core/ads/ad-landing';
+import type { AdFill, AdsService } from '../../core/ads/ads-service';
+import type { Api } from '../../core/api/api';
+import { logFailure } from '../../core/debug-log';
+import type { Navigator } from '../../toolkit/navigator';
+import { openSeries } from '../navigation';
+import { shellTabRequest } from '../shell/shell-tab-request';
+import { errorText, toast } from '../widgets/messages';
+import { AdLandingPage } from './ad-web';
+import { RechargePage } from './recharge-page-stand-in';
+
+/** The personal page's tab, where the check-in is. */
+export const ME_TAB = 3;
+
+export interface AdClickContext {
+  nav: Navigator;
+  ads: AdsService;
+  api: Pick<Api, 'series'>;
+  /** Whether the calling view is still shown. */
+  isShown: () => boolean;
+}
+
+export async function openAdLanding(ctx: AdClickContext, fill: AdFill): Promise<void> {
+  const landing = fill.creative.landing;
+  if (!landing.clickable) return;
+  ctx.ads.event(fill, 'click');
+  const { nav } = ctx;
+  switch (landing.type) {
+    case 'series': {
+      try {
+        const detail = await ctx.api.series(landing.seriesId);
+        if (ctx.isShown()) await openSeries(nav, detail.series);
+      } catch (e) {
+        if (ctx.isShown()) toast(errorText(e));
+      }
+      return;
+    }
+    case 'page': {
+      if (landing.page === 'checkin') {
+        const first = nav.routes[0];
+        nav.popUntil((r) => r === first);
+        shellTabRequest.value = ME_TAB;
+        return;
+      }
+      const vip = landing.page === 'vip';
+      await nav.push({ kind: 'page', name: 'recharge', build: () => createElement(RechargePage, { vip }) });
+      return;
+    }
+    case 'url': {
+      const patterns = ctx.ads.config?.landingHosts ?? [];
+      if (!landingAllowed(landing.url, patterns)) {
+        toast('链接不可用');
+        return;
+      }
+      await nav.push({
+        kind: 'page',
+        name: 'ad-landing',
+        build: () => createElement(AdLandingPage, { address: landing.url, patterns }),
+      });
+      return;
+    }
+  }
+}
+
+/** For taps: starts the landing and logs a failure once. */
+export function tapAd(ctx: AdClickContext, fill: AdFill): void {
+  openAdLanding(ctx, fill).catch(logFailure('[ads] 打开落地页失败：'));
+}
