@@ -58,7 +58,7 @@ test('a VIP-only episode shows the VIP dialog, which leads to the VIP plans', as
   await expect(dialog.getByText('该内容仅限 VIP 会员观看，开通后全站短剧免费看')).toBeVisible();
   await shot(page, 'test-results/short-vip-dialog.png');
   await dialog.getByRole('button', { name: '开通 VIP' }).click();
-  await expect(page.getByTestId('recharge-vip')).toHaveAttribute('data-vip', 'true');
+  await expect(page.getByRole('button', { name: '立即支付 ¥68' })).toBeVisible();
 });
 
 test('the rewarded ad counts down its ticket time, then the episode plays', async ({ page }) => {

@@ -9,13 +9,29 @@ import { adRewardRemaining, checkinJson, orderJson, productJson, userJson } from
 export function registerCommerce(app: Hono, world: World): void {
   app.get(
     '/api/products',
-    route(() => world.products.map(productJson)),
+    route(() => {
+      const list: object[] = world.products.map(productJson);
+      // A product of a kind no client knows, listed first, for clients that must hide it.
+      if (world.settings.unknownProduct) {
+        list.unshift({
+          id: 99,
+          kind: 'gift',
+          title: '礼物卡',
+          price_cents: 100,
+          coins: 0,
+          vip_days: 0,
+          badge: '新',
+        });
+      }
+      return list;
+    }),
   );
 
   app.post(
     '/api/orders',
     route(async (c) => {
       const u = caller(c, world);
+      if (u.youth.enabled) fail(403, 'youth_restricted', '青少年模式下不能充值、开通会员');
       const b = await body(c);
       const p = world.products.find((x) => x.id === idOf(b.product_id, 'product_id'));
       if (!p) return fail(404, 'not_found', '商品不存在');
@@ -42,7 +58,9 @@ export function registerCommerce(app: Hono, world: World): void {
       const o = world.orders.get(idOf(c.req.param('id')));
       // Someone else's order looks like no order at all.
       if (!o || o.userId !== u.id) return fail(404, 'not_found', '订单不存在');
-      if (o.status === 'paid') return fail(409, 'order_paid', '订单已支付');
+      if (u.youth.enabled) fail(403, 'youth_restricted', '青少年模式下不能充值、开通会员');
+      // A repeat for a paid order (its answer was lost) answers the same without crediting again.
+      if (o.status === 'paid') return { order: orderJson(o), user: userJson(world, u) };
       const p = world.products.find((x) => x.id === o.productId);
       o.status = 'paid';
       o.paidAt = world.nowSec();

@@ -276,7 +276,7 @@ describe('ad tickets', () => {
 });
 
 describe('orders', () => {
-  it('pays a test order only for its owner and only once', async () => {
+  it('pays a test order only for its owner and credits it only once', async () => {
     const a = await guest('dev-a');
     const b = await guest('dev-b');
     const order = (await api('POST', '/api/orders', { product_id: 1, pay_method: 'mock' }, a.token)).json;
@@ -289,7 +289,11 @@ describe('orders', () => {
     const paid = await api('POST', `/api/orders/${order.id}/mock-pay`, undefined, a.token);
     expect(paid.json.order.status).toBe('paid');
     expect(paid.json.user).toMatchObject({ id: a.id, coins: 60 });
-    expect((await api('POST', `/api/orders/${order.id}/mock-pay`, undefined, a.token)).status).toBe(409);
+    // A repeat (its answer was lost) answers the same and credits nothing more.
+    expect(await api('POST', `/api/orders/${order.id}/mock-pay`, undefined, a.token)).toMatchObject({
+      status: 200,
+      json: paid.json,
+    });
     expect(user(a.id).coins).toBe(60);
     expect((await api('GET', '/api/orders?page=1&size=50', undefined, b.token)).json).toEqual([]);
   });

@@ -6,6 +6,9 @@ import { AppButton } from '../widgets/controls';
 import { YouthPage } from '../youth/youth-page';
 import { pushAccountPage } from './account-page';
 import { pushAuthPage } from './auth-page';
+import { CoinLogsPage } from './coin-logs-page';
+import { OrdersPage } from './orders-page';
+import { RechargePage } from './recharge-page';
 
 export interface MePageProps {
   /** The personal tab is selected. */
@@ -22,6 +25,26 @@ export function MePage({ visible }: MePageProps) {
       </AppButton>
       <AppButton variant="text" onClick={() => void pushAccountPage(nav)}>
         账号与安全
+      </AppButton>
+      <AppButton
+        variant="text"
+        onClick={() =>
+          void nav.push({ kind: 'page', name: 'recharge', build: () => <RechargePage vip={false} /> })
+        }
+      >
+        充值
+      </AppButton>
+      <AppButton
+        variant="text"
+        onClick={() => void nav.push({ kind: 'page', name: 'orders', build: () => <OrdersPage /> })}
+      >
+        订单
+      </AppButton>
+      <AppButton
+        variant="text"
+        onClick={() => void nav.push({ kind: 'page', name: 'coin-logs', build: () => <CoinLogsPage /> })}
+      >
+        金币明细
       </AppButton>
       <AppButton variant="text" onClick={() => void YouthPage.open(nav)}>
         青少年

@@ -1,6 +1,6 @@
 // The app bar of full pages: a back button when the page can be left, and the page's title.
 import { ChevronLeft } from 'lucide-react';
-import { type CSSProperties, useContext } from 'react';
+import { type CSSProperties, type ReactNode, useContext } from 'react';
 import { logFailure } from '../../core/debug-log';
 import { AppText } from '../../core/theme/text';
 import { TOP_INSET } from '../../core/theme/tokens';
@@ -40,7 +40,8 @@ const titleStyle: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-export function PageBar({ title }: { title: string }) {
+/** `action` sits in the right-hand column (a short text button or an icon). */
+export function PageBar({ title, action }: { title: string; action?: ReactNode }) {
   const route = useRoute();
   const nav = useContext(NavigatorContext);
   // Only a route pushed above the navigator's first can be left.
@@ -55,6 +56,7 @@ export function PageBar({ title }: { title: string }) {
         />
       ) : null}
       <h1 style={titleStyle}>{title}</h1>
+      {action !== undefined ? <div style={{ gridColumn: 3, justifySelf: 'end' }}>{action}</div> : null}
     </header>
   );
 }
