@@ -151,6 +151,8 @@ export interface WorldSettings {
   /** Whether the youth status asks new users to be offered youth mode. */
   youthPrompt: boolean;
   offlineLimit: number;
+  /** The highest rendition the offline quota allows, as "540p". */
+  offlineMaxRendition: string;
   /** POST /me/password answers a fresh token; off, it answers none and revokes every token. */
   passwordChangeToken: boolean;
   /** The product list also offers a product of a kind no client knows. */
@@ -180,6 +182,7 @@ const defaultSettings = (): WorldSettings => ({
   youthCurfew: 'off',
   youthPrompt: true,
   offlineLimit: 50,
+  offlineMaxRendition: '540p',
   passwordChangeToken: true,
   unknownProduct: false,
 });

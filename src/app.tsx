@@ -6,7 +6,7 @@ import { Api } from './core/api/api';
 import { ResponseCache } from './core/api/response-cache';
 import { AppPrefs } from './core/app-prefs';
 import { Consent } from './core/consent';
-import { debugLog } from './core/debug-log';
+import { debugLog, logFailure } from './core/debug-log';
 import { type OfflineAccount, OfflineManager } from './core/offline/offline-manager';
 import { AppVisibility } from './core/platform/app-visibility';
 import { lockPortrait } from './core/platform/fullscreen';
@@ -89,11 +89,13 @@ export async function buildApp(
       userId: u.id,
       isVip: u.isVip,
       vipUntil: u.vipUntil,
-      youthMode: youth.status?.enabled ?? false,
+      youth: youth.status?.enabled ?? false,
     };
   };
   const offline = new OfflineManager(api, accountOf);
-  const onAccount = () => offline.onAccountMaybeChanged({ force: false });
+  const onAccount = () => {
+    offline.onAccountMaybeChanged({ force: false }).catch(logFailure('[offline] 账号规则失败：'));
+  };
   session.addListener(onAccount);
   youth.addListener(onAccount);
   const appPrefs = new AppPrefs();

@@ -175,6 +175,10 @@ export class FakeConnectivity implements Connectivity {
     this.state = state;
     this.e.emit(state);
   }
+
+  get listenerCount(): number {
+    return this.e.listenerCount;
+  }
 }
 
 export class FakeExit implements AppExit {
