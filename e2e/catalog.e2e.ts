@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { SERVER, shot } from './support';
+import { Finger } from './touch';
 
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${SERVER}/__test/reset`);
@@ -75,4 +76,21 @@ test('rankings switch kind and type', async ({ page }) => {
     'aria-pressed',
     'true',
   );
+});
+
+test('a sideways swipe switches the tabs; a chip row still scrolls sideways', async ({ page }) => {
+  await expect(page.getByTestId('vs-poster-grid')).toBeVisible();
+  const tags = row(page, '类型');
+  await expect(tags).toBeVisible();
+  const box = (await tags.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await new Finger(page).drag({ x: 340, y }, { x: 60, y }, { steps: 10 });
+  await expect.poll(() => tags.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  await expect(page.getByRole('tab', { name: '片库' })).toHaveAttribute('aria-selected', 'true');
+
+  await new Finger(page).drag({ x: 320, y: 640 }, { x: 60, y: 650 }, { steps: 10 });
+  await expect(page.getByRole('tab', { name: '排行榜' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('list', { name: '榜单' })).toBeVisible();
+  await new Finger(page).drag({ x: 60, y: 640 }, { x: 320, y: 650 }, { steps: 10 });
+  await expect(page.getByRole('tab', { name: '片库' })).toHaveAttribute('aria-selected', 'true');
 });

@@ -76,7 +76,13 @@ export function CatalogPage() {
           <Search size={22} />
         </button>
       </header>
-      <div {...swipe} style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y' }}>
+      {/* Sideways pans go to the swipe; the chip rows scroll on their own. */}
+      <style>{'.vs-catalog-body .vs-ptr-scroller{touch-action:pan-y}'}</style>
+      <div
+        {...swipe}
+        className="vs-catalog-body"
+        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}
+      >
         <KeepAlive active={tab === 0} style={{ position: 'absolute', inset: 0 }}>
           <FilterView />
         </KeepAlive>
