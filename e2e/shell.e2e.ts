@@ -29,7 +29,7 @@ test('first start: consent, a guest, the shell with four tabs; a reload shows th
 
   await tab(page, '短剧').click();
   await expect(page.getByTestId('shorts-feed-page')).toBeVisible();
-  await expect(page.getByTestId('shorts-state')).toHaveAttribute('data-active', 'true');
+  await expect(page.locator('[data-testid="short-video-page"][data-active="true"]')).toBeVisible();
   await shot(page, 'test-results/shell-shorts.png');
   await tab(page, '我的').click();
   await expect(page.getByTestId('me-page')).toBeVisible();

@@ -9,6 +9,7 @@ import { type BenchContext, type Benchmark, type Child, freePort, startChild, wa
 const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'cold-start': () => import('./cold-start'),
   swipe: () => import('./swipe'),
+  'feed-swipe': () => import('./feed-swipe'),
   danmaku: () => import('./danmaku'),
   'download-throughput': () => import('./download-throughput'),
 };

@@ -69,10 +69,15 @@ describe('VerticalPager', () => {
     ['a drag up on the last page stays', 9, -(H * 0.8), 500, 9],
     ['a very long drag moves one page only', 3, -(H * 2.5), 1000, 4],
   ])('%s', (_label, start, dy, ms, expected) => {
-    const { root, onSettled, active, mounted } = setup({ initialIndex: start });
+    const onTarget = vi.fn();
+    const { root, onSettled, active, mounted } = setup({ initialIndex: start, onTarget });
     drag(root, dy, ms);
     expect(active()).toBe(String(expected));
     expect(onSettled.mock.calls).toEqual(expected === start ? [] : [[expected]]);
+    // The page a released drag heads for is told before its animation settles.
+    expect(onTarget.mock.calls).toEqual(onSettled.mock.calls);
+    if (expected !== start)
+      expect(onTarget.mock.invocationCallOrder[0]).toBeLessThan(onSettled.mock.invocationCallOrder[0] ?? 0);
     expect(mounted()).toContain(expected);
   });
 

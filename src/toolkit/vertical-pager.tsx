@@ -66,6 +66,8 @@ export interface VerticalPagerProps {
   buildAhead?: number;
   /** Called once each time a different page has settled (not for the first page). */
   onSettled?: (index: number) => void;
+  /** Called when a released drag heads for another page, before its animation runs. */
+  onTarget?: (index: number) => void;
   controller?: PagerController;
   className?: string;
   style?: CSSProperties;
@@ -89,6 +91,7 @@ export function VerticalPager({
   initialIndex = 0,
   buildAhead = 1,
   onSettled,
+  onTarget,
   controller,
   className,
   style,
@@ -106,6 +109,8 @@ export function VerticalPager({
   lastRef.current = last;
   const settledCb = useRef(onSettled);
   settledCb.current = onSettled;
+  const targetCb = useRef(onTarget);
+  targetCb.current = onTarget;
 
   const place = useCallback((p: number) => {
     pos.current = p;
@@ -212,6 +217,7 @@ export function VerticalPager({
       if (Math.abs(info.vy) > PAGER_FLING_VELOCITY) to = d.anchor + (info.vy < 0 ? 1 : -1);
       else to = Math.round(pos.current);
       to = clampTo(Math.min(Math.max(to, d.anchor - 1), d.anchor + 1), lastRef.current);
+      if (to !== indexRef.current) targetCb.current?.(to);
       animate(to, Math.max(80, 250 * Math.abs(to - pos.current)));
     },
     onCancel: () => {

@@ -14,7 +14,7 @@ import { PlaybackGuard } from '../../core/player/playback-guard';
 import { QosTracker } from '../../core/player/qos-tracker';
 import type { VsPlayer } from '../../core/player/vs-player';
 import type { LongAdDirector } from './long-player-standins';
-import { type PreviewPlayInfo, SeekPreviewSource } from './seek-preview-standin';
+import { type PreviewInfo, SeekPreviewSource } from './seek-preview';
 
 export interface LongPlayerApi extends QosApi, HistoryApi, BytesApi {
   danmaku(episodeId: number): Promise<Danmaku[]>;
@@ -49,7 +49,7 @@ export class LongPlayerController extends Notifier {
 
   player: VsPlayer | undefined;
   episode: Episode | undefined;
-  info: (PlayInfoLike & PreviewPlayInfo) | undefined;
+  info: (PlayInfoLike & PreviewInfo) | undefined;
   guard: PlaybackGuard | undefined;
   qos: QosTracker | undefined;
   previewSource: SeekPreviewSource = SeekPreviewSource.empty;
@@ -109,7 +109,7 @@ export class LongPlayerController extends Notifier {
     qos.markActive();
     this.qos = qos;
     try {
-      const info = (await this.cache.get(episode.id)) as PlayInfoLike & PreviewPlayInfo;
+      const info = (await this.cache.get(episode.id)) as PlayInfoLike & PreviewInfo;
       if (stale()) return;
       this.info = info;
       this.previewSource = SeekPreviewSource.of(info, (url) => this.api.fetchBytes(url));

@@ -26,7 +26,7 @@ import { toast } from '../widgets/messages';
 import { showSpeedSheet, speedText } from '../widgets/speed-sheet';
 import type { LongPlayerController } from './long-player-controller';
 import { commentErrorText, ensureFormalAccount } from './long-player-standins';
-import { maybeShowThumbsVipNudge, SeekPreviewArea } from './seek-preview-standin';
+import { maybeShowThumbsVipNudge, SeekPreviewArea } from './seek-preview';
 
 export const DANMAKU_MAX_UNITS = 50;
 const SEEK_KEY_STEP_MS = 5000;
@@ -336,7 +336,7 @@ export function ControlsLayer(p: ControlsLayerProps) {
           onEnd={(x) => {
             player.seekTo(Math.round(x) / 1000).catch(() => {});
             sprites?.release();
-            if (ctl.previewSource.vipLocked) void maybeShowThumbsVipNudge(bar.current);
+            if (ctl.previewSource.vipLocked) void maybeShowThumbsVipNudge(nav, bar.current);
             p.setDragMs(undefined);
             p.scheduleHide();
           }}

@@ -13,9 +13,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { beijingDay } from '../../core/ads/ad-frequency';
-import type { PlayThumbnails } from '../../core/api/models';
 import { logFailure } from '../../core/debug-log';
 import { formatDuration } from '../../core/format';
+import type { ThumbnailsLike } from '../../core/player/play-types';
 import { type FetchBytes, ThumbSprites } from '../../core/player/thumb-sprites';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
@@ -24,15 +24,21 @@ import type { Navigator } from '../../toolkit/navigator';
 import { RechargePage } from '../me/recharge-page';
 import { useWidth } from '../widgets/posters';
 
+/** The sprite sheets as previews read them: the sheet grid and the cell size. */
+export interface PreviewThumbnails extends ThumbnailsLike {
+  readonly w: number;
+  readonly h: number;
+}
+
 /** What a play information tells of previews. */
 export interface PreviewInfo {
-  readonly thumbnails?: PlayThumbnails | undefined;
+  readonly thumbnails?: PreviewThumbnails | undefined;
   readonly thumbnailsLocked?: string | undefined;
 }
 
 export class SeekPreviewSource {
   private constructor(
-    readonly thumbnails: PlayThumbnails | undefined,
+    readonly thumbnails: PreviewThumbnails | undefined,
     readonly sprites: ThumbSprites | undefined,
     readonly vipLocked: boolean,
   ) {}
@@ -53,7 +59,7 @@ export class SeekPreviewSource {
 export type SeekPreviewScene = 'mini' | 'fullscreen' | 'shorts';
 
 export function seekPreviewSize(
-  thumbnails: Pick<PlayThumbnails, 'w' | 'h'> | undefined,
+  thumbnails: Pick<PreviewThumbnails, 'w' | 'h'> | undefined,
   scene: SeekPreviewScene,
 ): { width: number; height: number } {
   if (scene === 'shorts') return { width: 108, height: 192 };
@@ -115,7 +121,7 @@ export function SeekPreviewArea({
         if (typeof areaRef === 'function') areaRef(el);
         else if (areaRef) (areaRef as React.RefObject<HTMLDivElement | null>).current = el;
       }}
-      style={{ position: 'relative' }}
+      style={{ position: 'relative', flex: 1, minWidth: 0 }}
     >
       {children}
       {showing ? (
@@ -233,7 +239,7 @@ function CellCanvas({
   size,
 }: {
   image: ImageBitmap;
-  thumbnails: PlayThumbnails;
+  thumbnails: PreviewThumbnails;
   col: number;
   row: number;
   size: { width: number; height: number };

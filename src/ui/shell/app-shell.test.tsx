@@ -20,6 +20,15 @@ import { AppShell, AUTH_EXPIRED_TEXT } from './app-shell';
 import { shellTabRequest } from './shell-tab-request';
 import { TopRouteObserver } from './top-route-observer';
 
+// The shorts tab stands for itself here: only the flags the shell gives it matter.
+vi.mock('../shorts/shorts-feed-page', () => ({
+  ShortsFeedPage: ({ active, release }: { active: boolean; release: boolean }) => (
+    <div data-testid="shorts-feed-page">
+      <div data-testid="shorts-state" data-active={String(active)} data-release={String(release)} />
+    </div>
+  ),
+}));
+
 class FakeSession extends Notifier {
   readonly authExpired = new Counter();
   readonly api = {

@@ -1,0 +1,127 @@
+import { expect, type Page, test } from '@playwright/test';
+import { SERVER, shot } from './support';
+import { swipeUp } from './touch';
+
+test.beforeEach(async ({ page }) => {
+  await page.request.post(`${SERVER}/__test/reset`);
+});
+
+const activePage = (page: Page) => page.locator('[data-testid="short-video-page"][data-active="true"]');
+
+function videoTime(page: Page): Promise<number> {
+  return activePage(page)
+    .locator('video')
+    .evaluate((v) => (v as HTMLVideoElement).currentTime)
+    .catch(() => 0);
+}
+
+async function plays(page: Page, after = 0.3) {
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(after);
+}
+
+async function openShorts(page: Page) {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
+  await expect(activePage(page)).toBeVisible();
+}
+
+/** The bearer token the app signed in with, read from the server's request log. */
+async function bearer(page: Page): Promise<string> {
+  const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
+    headers: Record<string, string>;
+  }[];
+  const auth = log.map((r) => r.headers.authorization).find((a) => a?.startsWith('Bearer '));
+  if (!auth) throw new Error('no signed-in request yet');
+  return auth;
+}
+
+const episodeId = (page: Page) => activePage(page).getAttribute('data-episode');
+
+test('the feed plays; a swipe plays the next page at once', async ({ page }) => {
+  await openShorts(page);
+  await plays(page);
+  const first = await episodeId(page);
+  await shot(page, 'test-results/feed-first.png');
+  await swipeUp(page);
+  await expect.poll(() => episodeId(page)).not.toBe(first);
+  await plays(page);
+  await shot(page, 'test-results/feed-second.png');
+});
+
+test('an ended episode continues in place; a locked next episode gates', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect.poll(() => bearer(page).catch(() => '')).not.toBe('');
+  const seriesId = 13;
+  const detail = (await (await page.request.get(`${SERVER}/api/series/${seriesId}`)).json()) as {
+    episodes: { id: number; ep_no: number }[];
+  };
+  const ep = (n: number) => detail.episodes.find((e) => e.ep_no === n)?.id ?? 0;
+  // The series' watch history stands near the end of episode 8, the last free one.
+  const r = await page.request.post(`${SERVER}/api/history`, {
+    headers: { authorization: await bearer(page) },
+    data: { episode_id: ep(8), position: 16 },
+  });
+  expect(r.ok()).toBe(true);
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
+  await expect(activePage(page)).toHaveAttribute('data-episode', String(ep(8)));
+  // The same page now holds episode 9, locked: its unlock sheet opens by itself.
+  await expect(page.getByTestId('unlock-sheet')).toBeVisible({ timeout: 15_000 });
+  const ninth = page.locator(`[data-testid="short-video-page"][data-episode="${ep(9)}"]`);
+  await expect(ninth.getByText('第 9 集需要解锁')).toBeVisible();
+  expect(await ninth.locator('xpath=..').getAttribute('data-pager-index')).toBe('0');
+  await shot(page, 'test-results/feed-gate.png');
+});
+
+test('"not interested" takes the page away', async ({ page }) => {
+  await openShorts(page);
+  const first = await episodeId(page);
+  await activePage(page).getByRole('button', { name: '分享' }).click();
+  await page.getByRole('button', { name: '不感兴趣' }).click();
+  await expect(page.getByText('将减少此类内容推荐')).toBeVisible();
+  await expect.poll(() => episodeId(page)).not.toBe(first);
+  await expect(page.locator(`[data-testid="short-video-page"][data-episode="${first}"]`)).toHaveCount(0);
+  await plays(page);
+});
+
+test('a series followed from the rail shows in the following list', async ({ page }) => {
+  await openShorts(page);
+  const title = (
+    await activePage(page)
+      .getByRole('button', { name: /^进入剧集 / })
+      .getAttribute('aria-label')
+  )?.slice(5);
+  await activePage(page)
+    .getByRole('button', { name: /^追剧，/ })
+    .click();
+  await expect(page.getByText('已加入追剧')).toBeVisible();
+  await expect(activePage(page).getByRole('button', { name: /^已追剧，/ })).toBeVisible();
+  await page.getByRole('button', { name: '追剧', exact: true }).click();
+  const list = page.getByTestId('following-list');
+  await expect(list.getByText(title ?? '', { exact: true })).toBeVisible();
+  await shot(page, 'test-results/feed-following.png');
+});
+
+test('after a reload the feed resumes where the episode was left', async ({ page }) => {
+  await openShorts(page);
+  await plays(page, 2.5);
+  const first = await episodeId(page);
+  const left = await videoTime(page);
+  await swipeUp(page);
+  // The page change reports how far the first episode got.
+  await expect
+    .poll(async () => {
+      const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
+        method: string;
+        path: string;
+      }[];
+      return log.some((r) => r.method === 'POST' && r.path === '/api/history');
+    })
+    .toBe(true);
+  await page.reload();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
+  await expect(activePage(page)).toHaveAttribute('data-episode', first ?? '');
+  await plays(page, left - 0.5);
+});
