@@ -4,7 +4,7 @@ import { chromiumPath } from './scripts/chromium-path';
 export const E2E_SERVER_PORT = process.env.VS_E2E_SERVER_PORT ?? '18787';
 export const E2E_APP_PORT = process.env.VS_E2E_APP_PORT ?? '14173';
 /** The test server's HTTPS origin for ads ("ads-cdn.test", "landing.test", "evil.test"). */
-export const E2E_ADS_PORT = process.env.VS_E2E_ADS_PORT ?? '18177';
+export const E2E_ADS_PORT = process.env.VS_E2E_ADS_PORT ?? String(Number(E2E_SERVER_PORT) + 1000);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -71,5 +71,6 @@ export async function testSettings(page: Page, settings: Record<string, unknown>
 }
 
 /** The test server's HTTPS origin for ads, as the browser reaches it. */
-export const ADS_PORT = process.env.VS_E2E_ADS_PORT ?? '18177';
+export const ADS_PORT =
+  process.env.VS_E2E_ADS_PORT ?? String(Number(process.env.VS_E2E_SERVER_PORT ?? '18787') + 1000);
 export const LANDING = `https://landing.test:${ADS_PORT}`;

@@ -1,5 +1,6 @@
 // Starts the local test server on VS_SERVER_PORT (default 8787); VS_ADS=1 switches ads on. The ads
-// HTTPS origin listens on VS_ADS_ORIGIN_PORT (default 18177).
+// HTTPS origin listens on VS_ADS_ORIGIN_PORT (default: the server's port + 1000, so that servers
+// started side by side never share it).
 import { serve } from '@hono/node-server';
 import { startAdsOrigin } from './ads-origin';
 import { createServer } from './app';
@@ -10,4 +11,7 @@ const server = createServer({ adsOn: process.env.VS_ADS === '1' });
 serve({ fetch: server.app.fetch, port, hostname: host }, (info) => {
   console.log(`test server on http://${host}:${info.port}`);
 });
-startAdsOrigin(server.world, Number.parseInt(process.env.VS_ADS_ORIGIN_PORT ?? '18177', 10), host);
+const adsPort = process.env.VS_ADS_ORIGIN_PORT
+  ? Number.parseInt(process.env.VS_ADS_ORIGIN_PORT, 10)
+  : port + (port > 64535 ? -1000 : 1000);
+startAdsOrigin(server.world, adsPort, host);
