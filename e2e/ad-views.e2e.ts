@@ -8,7 +8,7 @@ interface Logged {
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${SERVER}/__test/reset`);
-  await request.post(`${SERVER}/__test/ads`, { data: { ads_v1: true } });
+  await request.post(`${SERVER}/__test/settings`, { data: { ads: { ads_v1: true } } });
 });
 
 test('creatives synced into the origin-private file system survive a reload and show', async ({

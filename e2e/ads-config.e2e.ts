@@ -14,7 +14,7 @@ test('the ads configuration is fetched after consent and revalidated with its ta
   request,
 }) => {
   await request.post(`${SERVER}/__test/reset`);
-  await request.post(`${SERVER}/__test/ads`, { data: { ads_v1: true } });
+  await request.post(`${SERVER}/__test/settings`, { data: { ads: { ads_v1: true } } });
   const log = async () =>
     ((await (await request.get(`${SERVER}/__test/log`)).json()) as Logged[]).filter((r) =>
       r.path.startsWith('/api/'),

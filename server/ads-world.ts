@@ -11,6 +11,8 @@ export class AdsWorld {
   defaultOn = false;
   /** Members merged over a slot of the configuration; null removes the slot. */
   slots = new Map<string, Record<string, unknown> | null>();
+  /** Members merged over the configuration's "global" object. */
+  global: Record<string, unknown> = {};
   /** Ad flags by user id; the entry under 0 applies to every user without one of their own. */
   userFlags = new Map<number, UserAdsOverride>();
   /** Received event records in arrival order, by id. */
@@ -22,6 +24,7 @@ export class AdsWorld {
 
   reset(): void {
     this.slots.clear();
+    this.global = {};
     this.userFlags.clear();
     this.events.clear();
     this.landingReports = [];

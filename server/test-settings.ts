@@ -2,6 +2,7 @@
 // world, so a test brings a state about at once. A key is either one of the table below or a
 // field of the world's settings by its own name, with a value of that field's type. Unknown keys
 // are refused, so a misspelt setting fails the test instead of being ignored.
+import { applyAdsSettings } from './routes/ads';
 import type { World } from './world';
 
 type Apply = (world: World, value: unknown, body: Record<string, unknown>) => void;
@@ -49,6 +50,10 @@ const SETTINGS: Record<string, Apply> = {
     }
   },
   user_id: () => {},
+  ads: (w, v) => {
+    const err = applyAdsSettings(w, v);
+    if (err) throw new SettingError(err);
+  },
   // Plain titles matching the search word "微光", for three pages of results.
   extra_titles: (w, v) => {
     w.addExtraTitles(count('extra_titles', v));

@@ -12,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'feed-swipe': () => import('./feed-swipe'),
   danmaku: () => import('./danmaku'),
   'download-throughput': () => import('./download-throughput'),
+  splash: () => import('./splash'),
 };
 
 const DIST = 'dist/bench';

@@ -41,7 +41,7 @@ beforeEach(() => {
 describe('ads configuration route', () => {
   it('serves every slot while ads are on, with real house media', async () => {
     expect(Object.keys((await call('GET', '/api/ads/config')).json.slots as object)).toEqual([]);
-    await call('POST', '/__test/ads', { ads_v1: true });
+    await call('POST', '/__test/settings', { ads: { ads_v1: true } });
     const r = await call('GET', '/api/ads/config');
     const slots = r.json.slots as Record<string, { creatives: { url: string; sha256: string }[] }>;
     expect(Object.keys(slots)).toEqual([...AD_SLOTS]);
@@ -52,8 +52,10 @@ describe('ads configuration route', () => {
     expect(createHash('sha256').update(media.bytes).digest('hex')).toBe(c?.sha256);
     const etag = r.headers.get('etag') ?? '';
     expect((await call('GET', '/api/ads/config', undefined, { 'If-None-Match': etag })).status).toBe(304);
-    await call('POST', '/__test/ads', {
-      slots: { popup: { enabled: false, rules: { daily_cap: 3 } }, floating: null },
+    await call('POST', '/__test/settings', {
+      ads: {
+        slots: { popup: { enabled: false, rules: { daily_cap: 3 } }, floating: null },
+      },
     });
     const changed = await call('GET', '/api/ads/config', undefined, { 'If-None-Match': etag });
     expect(changed.status).toBe(200);
@@ -65,9 +67,11 @@ describe('ads configuration route', () => {
   it("sets a user's ad flags and VIP", async () => {
     const g = await call('POST', '/api/auth/guest', { device_id: 'dev-ads-1' });
     const token = g.json.token as string;
-    await call('POST', '/__test/ads', {
-      user_ads: { grace_until: 0, ad_free: true },
-      vip_until: { until: 4_000_000_000 },
+    await call('POST', '/__test/settings', {
+      ads: {
+        user_ads: { grace_until: 0, ad_free: true },
+        vip_until: { until: 4_000_000_000 },
+      },
     });
     const me = await call('GET', '/api/me', undefined, { Authorization: `Bearer ${token}` });
     expect(me.json.ads).toEqual({ ad_free: true, grace_until: 0 });

@@ -199,6 +199,7 @@ export function adsConfigDoc(w: World) {
       interrupt_daily_cap: 60,
       vip_splash: 'none',
       vip_splash_ms: 2000,
+      ...w.ads.global,
     },
     slots,
     landing_hosts: ['landing.test'],
@@ -339,37 +340,43 @@ function checkEvent(e: unknown, i: number): Record<string, unknown> {
 }
 
 /**
- * Test control of ads: POST /__test/ads with any of "ads_v1" (bool), "ads_ver" (int), "slots"
- * (slot name → members merged over the slot, or null to remove it), "user_ads" ({"user_id"?,
- * "ad_free"?, "grace_until"?}; without a user id for every user) and "vip_until" ({"user_id"?,
- * "until"}); GET /__test/ads/events lists the events received.
+ * Test control of ads, the "ads" key of POST /__test/settings: any of "ads_v1" (bool), "ads_ver"
+ * (int), "global" (members merged over the global settings), "slots" (slot name → members merged
+ * over the slot, or null to remove it), "user_ads" ({"user_id"?, "ad_free"?, "grace_until"?};
+ * without a user id for every user) and "vip_until" ({"user_id"?, "until"}).
  */
+/** Applies the "ads" key of the test settings route; answers an error text for a wrong value. */
+export function applyAdsSettings(world: World, v: unknown): string | undefined {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'ads: expected an object';
+  const b = v as Record<string, unknown>;
+  const caps = world.settings.caps.filter((x) => x !== 'ads_v1');
+  if (typeof b.ads_v1 === 'boolean') world.settings.caps = b.ads_v1 ? [...caps, 'ads_v1'] : caps;
+  if (Number.isSafeInteger(b.ads_ver)) world.adsVersion = b.ads_ver as number;
+  if (b.global && typeof b.global === 'object')
+    world.ads.global = { ...world.ads.global, ...(b.global as object) };
+  if (b.slots && typeof b.slots === 'object') {
+    for (const [k, sv] of Object.entries(b.slots as Record<string, unknown>)) {
+      world.ads.slots.set(k, sv === null ? null : { ...(sv as Record<string, unknown>) });
+    }
+  }
+  const ua = b.user_ads as Record<string, unknown> | undefined;
+  if (ua && typeof ua === 'object') {
+    const id = Number.isSafeInteger(ua.user_id) ? (ua.user_id as number) : 0;
+    const o: UserAdsOverride = { ...(world.ads.userFlags.get(id) ?? {}) };
+    if (typeof ua.ad_free === 'boolean') o.ad_free = ua.ad_free;
+    if (Number.isSafeInteger(ua.grace_until)) o.grace_until = ua.grace_until as number;
+    world.ads.userFlags.set(id, o);
+  }
+  const vip = b.vip_until as Record<string, unknown> | undefined;
+  if (vip && typeof vip === 'object' && Number.isSafeInteger(vip.until)) {
+    for (const u of world.users.values())
+      if (vip.user_id === undefined || vip.user_id === u.id) u.vipUntil = vip.until as number;
+  }
+  return undefined;
+}
+
+/** What the test server saw of ads: the events received and what landing pages reached. */
 function registerAdsTestRoutes(app: Hono, world: World): void {
-  app.post('/__test/ads', async (c) => {
-    const b = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
-    const caps = world.settings.caps.filter((x) => x !== 'ads_v1');
-    if (typeof b.ads_v1 === 'boolean') world.settings.caps = b.ads_v1 ? [...caps, 'ads_v1'] : caps;
-    if (Number.isSafeInteger(b.ads_ver)) world.adsVersion = b.ads_ver as number;
-    if (b.slots && typeof b.slots === 'object') {
-      for (const [k, v] of Object.entries(b.slots as Record<string, unknown>)) {
-        world.ads.slots.set(k, v === null ? null : { ...(v as Record<string, unknown>) });
-      }
-    }
-    const ua = b.user_ads as Record<string, unknown> | undefined;
-    if (ua && typeof ua === 'object') {
-      const id = Number.isSafeInteger(ua.user_id) ? (ua.user_id as number) : 0;
-      const o: UserAdsOverride = { ...(world.ads.userFlags.get(id) ?? {}) };
-      if (typeof ua.ad_free === 'boolean') o.ad_free = ua.ad_free;
-      if (Number.isSafeInteger(ua.grace_until)) o.grace_until = ua.grace_until as number;
-      world.ads.userFlags.set(id, o);
-    }
-    const vip = b.vip_until as Record<string, unknown> | undefined;
-    if (vip && typeof vip === 'object' && Number.isSafeInteger(vip.until)) {
-      for (const u of world.users.values())
-        if (vip.user_id === undefined || vip.user_id === u.id) u.vipUntil = vip.until as number;
-    }
-    return c.json({ ok: true, caps: world.settings.caps, ads_ver: world.adsVersion });
-  });
   app.get('/__test/ads/events', (c) => c.json([...world.ads.events.values()]));
   app.get('/__test/ads/landing-reports', (c) => c.json(world.ads.landingReports));
 }

@@ -214,16 +214,19 @@ export class FileAdAssetCache {
       return;
     }
     if (m === null || typeof m !== 'object' || Array.isArray(m)) return;
+    const kept: [string, Entry][] = [];
     for (const [key, v] of Object.entries(m)) {
-      if (v === null || typeof v !== 'object' || Array.isArray(v)) return;
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) break;
       const e = v as Record<string, unknown>;
-      if (typeof e.b !== 'number' || typeof e.u !== 'number') return;
+      if (typeof e.b !== 'number' || typeof e.u !== 'number') break;
       const f = String(e.f);
       // Only the cache's own names, so an index can never point outside the folder.
       if (f !== `${key}.mp4` && f !== `${key}.img`) continue;
       if (!names.has(f)) continue;
-      await this.adopt(key, { f, b: Math.trunc(e.b), u: Math.trunc(e.u) });
+      kept.push([key, { f, b: Math.trunc(e.b), u: Math.trunc(e.u) }]);
     }
+    // The splash waits for this: ask for every file's address at once.
+    await Promise.all(kept.map(([key, e]) => this.adopt(key, e)));
   }
 
   private async adopt(key: string, e: Entry): Promise<void> {

@@ -132,6 +132,8 @@ export class AdsService extends Notifier {
   async load(): Promise<void> {
     const prefs = await this.openPrefs();
     this.prefs = prefs;
+    // The cold splash waits for the creative index: read it alongside the rest of start-up.
+    void this.assetCache._load();
     await Promise.all([this.freq.load(), this.events.load()]);
     this.remoteEnabled = prefs.getBool(ADS_KEYS.enabled) ?? false;
     this._personalized = prefs.getBool(ADS_KEYS.personalized) ?? true;

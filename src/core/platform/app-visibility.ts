@@ -30,6 +30,7 @@ export class AppVisibility extends Notifier {
   private _value = true;
   private _foreground = true;
   private readonly _blockers = new Set<string>();
+  private readonly foregroundListeners = new Set<(foreground: boolean) => void>();
   private started = false;
 
   private constructor() {
@@ -57,6 +58,18 @@ export class AppVisibility extends Notifier {
     lifecycle.subscribe((e) => this.setForeground(e === 'resume' || e === 'show'));
   }
 
+  /**
+   * Told of every change of the lifecycle flag, also one that a blocker hides from the combined
+   * value (the splash host needs it while its own blocker is set).
+   */
+  addForegroundListener(l: (foreground: boolean) => void): void {
+    this.foregroundListeners.add(l);
+  }
+
+  removeForegroundListener(l: (foreground: boolean) => void): void {
+    this.foregroundListeners.delete(l);
+  }
+
   setBlocked(name: VisibilityBlocker | string, blocked: boolean): void {
     const had = this._blockers.has(name);
     if (blocked === had) return;
@@ -70,6 +83,7 @@ export class AppVisibility extends Notifier {
     debugLog(fg ? '[app] 回到前台' : '[app] 切到后台');
     this._foreground = fg;
     this.recompute();
+    for (const l of [...this.foregroundListeners]) l(fg);
   }
 
   private recompute(): void {

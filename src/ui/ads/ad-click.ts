@@ -66,6 +66,18 @@ export async function openAdLanding(ctx: AdClickContext, fill: AdFill): Promise<
   }
 }
 
+/** The context of a tap in the app's navigator; the series comes through the ads service's facade. */
+export function adClickContext(nav: Navigator, ads: AdsService, isShown: () => boolean): AdClickContext {
+  const facade = ads.api as Partial<Pick<Api, 'series'>>;
+  const series = facade.series?.bind(facade);
+  return {
+    nav,
+    ads,
+    api: { series: (id) => (series ? series(id) : Promise.reject(new Error('没有剧集接口'))) },
+    isShown,
+  };
+}
+
 /** For taps: starts the landing and logs a failure once. */
 export function tapAd(ctx: AdClickContext, fill: AdFill): void {
   openAdLanding(ctx, fill).catch(logFailure('[ads] 打开落地页失败：'));

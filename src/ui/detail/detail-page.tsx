@@ -1,6 +1,7 @@
 // The title detail page of long-form titles. It is not built yet: this page shows the title and
 // the series it was opened for.
 import type { SeriesCard } from '../../core/api/models';
+import { useAdPlayerPage } from '../ads/ad-interrupts';
 import { PlaceholderPage } from '../shell/placeholder-page';
 
 export interface DetailPageProps {
@@ -13,6 +14,8 @@ export interface DetailPageProps {
 }
 
 export function DetailPage({ seriesId, series, epNo, openComments = false }: DetailPageProps) {
+  // A page with a player: no hot-start splash while it lives, the exit interstitial after.
+  useAdPlayerPage();
   return (
     <PlaceholderPage title={series?.title || '详情'} testId="detail-page">
       <div data-testid="detail-series-id">{`剧集 ${seriesId}`}</div>

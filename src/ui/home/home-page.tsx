@@ -1,5 +1,6 @@
 // The home tab. The catalogue screens are not built yet: this page only shows its title and
 // whether the shell counts it as active.
+import { useAdHomePopup } from '../ads/ad-interrupts';
 import { PlaceholderPage } from '../shell/placeholder-page';
 
 export interface HomePageProps {
@@ -8,6 +9,7 @@ export interface HomePageProps {
 }
 
 export function HomePage({ active }: HomePageProps) {
+  useAdHomePopup(active);
   return (
     <PlaceholderPage title="首页" testId="home-page">
       <div data-testid="home-active" data-active={String(active)} />

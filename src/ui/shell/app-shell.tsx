@@ -5,6 +5,7 @@
 // at the root.
 import { House, LayoutGrid, type LucideIcon, MonitorPlay, UserRound } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { AdsService } from '../../core/ads/ads-service';
 import { debugLog, logFailure } from '../../core/debug-log';
 import { OfflineManager } from '../../core/offline/offline-manager';
 import { AppRemoteConfig } from '../../core/remote-config';
@@ -20,6 +21,8 @@ import type { Navigator } from '../../toolkit/navigator';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { RouteObserverContext, useRouteAware } from '../../toolkit/route-observer';
 import { useMaybeRead } from '../../toolkit/services';
+import { AdInterrupts } from '../ads/ad-interrupts';
+import { NoHotSplash } from '../ads/splash-ad-host';
 import { DeepLinkRouter } from '../deep-link-router';
 import { HomePage } from '../home/home-page';
 import { CatalogPage } from '../library/catalog-page';
@@ -70,6 +73,7 @@ export function AppShell() {
   const offline = useMaybeRead(OfflineManager);
   const repo = useMaybeRead(SeriesRepo);
   const youth = useMaybeRead(Youth);
+  const ads = useMaybeRead(AdsService);
   const [state, setState] = useState<ShellState>(initialShellState);
   const shown = useRef(false);
 
@@ -129,7 +133,18 @@ export function AppShell() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    debugLog('[perf] home_ready');
+    // Home counts as ready only once no splash is being decided or shown above it.
+    const showing = ads?.splashShowing;
+    if (showing?.value) {
+      const onSplash = () => {
+        if (showing.value) return;
+        showing.removeListener(onSplash);
+        debugLog('[perf] home_ready');
+      };
+      showing.addListener(onSplash);
+    } else {
+      debugLog('[perf] home_ready');
+    }
     const loadSeries = repo
       ? (id: number) => repo.get(id, true)
       : session
@@ -139,29 +154,39 @@ export function AppShell() {
     remoteConfig?.refresh().catch(logFailure('[shell] remote config failed: '));
     offline?.init().catch(logFailure('[shell] offline init failed: '));
     maybeShowYouthPrompt(youth, nav, () => shown.current).catch(logFailure('[shell] youth prompt failed: '));
-  }, [nav, repo, session, remoteConfig, offline, youth]);
+  }, [nav, repo, session, remoteConfig, offline, youth, ads]);
 
   const { index, visited, covered, pageCovered } = state;
-  const bar = <BottomBar index={index} onSelect={(i) => setState((s) => showTab(s, i))} />;
+  const bar = (
+    <BottomBar
+      index={index}
+      onSelect={(i) => {
+        if (i !== index && ads) AdInterrupts.tabSwitch(ads).catch(logFailure('[ads] 插屏失败：'));
+        setState((s) => showTab(s, i));
+      }}
+    />
+  );
   return (
-    <div data-testid="app-shell" style={rootStyle}>
-      <div style={stackStyle}>
-        <TabSlot built={visited.has(0)} active={index === 0}>
-          <HomePage active={index === 0 && !covered} />
-        </TabSlot>
-        <TabSlot built={visited.has(1)} active={index === 1}>
-          <ShortsFeedPage active={index === 1 && !covered} release={pageCovered} />
-        </TabSlot>
-        <TabSlot built={visited.has(2)} active={index === 2}>
-          <CatalogPage />
-        </TabSlot>
-        <TabSlot built={visited.has(3)} active={index === 3}>
-          <MePage visible={index === 3} />
-        </TabSlot>
+    <NoHotSplash active={index === 1}>
+      <div data-testid="app-shell" style={rootStyle}>
+        <div style={stackStyle}>
+          <TabSlot built={visited.has(0)} active={index === 0}>
+            <HomePage active={index === 0 && !covered} />
+          </TabSlot>
+          <TabSlot built={visited.has(1)} active={index === 1}>
+            <ShortsFeedPage active={index === 1 && !covered} release={pageCovered} />
+          </TabSlot>
+          <TabSlot built={visited.has(2)} active={index === 2}>
+            <CatalogPage />
+          </TabSlot>
+          <TabSlot built={visited.has(3)} active={index === 3}>
+            <MePage visible={index === 3} />
+          </TabSlot>
+        </div>
+        {/* One stable wrapper: switching into or out of the shorts tab only recolours the bar. */}
+        <ForceDark when={index === 1}>{bar}</ForceDark>
       </div>
-      {/* One stable wrapper: switching into or out of the shorts tab only recolours the bar. */}
-      <ForceDark when={index === 1}>{bar}</ForceDark>
-    </div>
+    </NoHotSplash>
   );
 }
 

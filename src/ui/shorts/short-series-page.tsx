@@ -1,6 +1,7 @@
 // The vertical pager over one short series. It is not built yet: this page shows the series it
 // was opened for and where it would start.
 import type { SeriesCard } from '../../core/api/models';
+import { useAdPlayerPage } from '../ads/ad-interrupts';
 import { PlaceholderPage } from '../shell/placeholder-page';
 
 export interface ShortSeriesPageProps {
@@ -21,6 +22,8 @@ export function ShortSeriesPage({
   startAt = 0,
   openComments = false,
 }: ShortSeriesPageProps) {
+  // A page with a player: no hot-start splash while it lives, the exit interstitial after.
+  useAdPlayerPage();
   return (
     <PlaceholderPage title={series.title || '短剧'} testId="short-series-page">
       <div data-testid="short-series-id">{`剧集 ${series.id}`}</div>

@@ -1,0 +1,149 @@
+// Splash ads at cold and hot start, the home popup and the exit interstitial, against the test
+// server with ads switched on and the new user's grace ended.
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { SERVER, shot } from './support';
+
+interface AdEvent {
+  slot: string;
+  event: string;
+  creative_id?: number;
+}
+
+async function prepare(request: APIRequestContext, slots: Record<string, unknown> = {}): Promise<void> {
+  await request.post(`${SERVER}/__test/reset`);
+  await request.post(`${SERVER}/__test/settings`, {
+    data: { ads: { ads_v1: true, user_ads: { grace_until: 0 }, slots } },
+  });
+}
+
+/** The keys of the creative cache's index in the origin-private file system. */
+function cachedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('ads_cache');
+      const text = await (await (await dir.getFileHandle('index.json')).getFile()).text();
+      return Object.keys(JSON.parse(text));
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** First start: consent, the shell, and the creative cache filled with `count` files. */
+async function firstLaunch(page: Page, count: number): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: /^同意/ }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect
+    .poll(async () => (await cachedKeys(page)).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function events(request: APIRequestContext): Promise<AdEvent[]> {
+  return (await (await request.get(`${SERVER}/__test/ads/events`)).json()) as AdEvent[];
+}
+
+test('a later launch shows the brand frame, then the cached splash, and a skip leads home', async ({
+  page,
+  request,
+}) => {
+  await prepare(request, { popup: { enabled: false } });
+  await firstLaunch(page, 8);
+  await page.reload();
+  await expect(page.getByTestId('splash-frame')).toBeVisible();
+  const skip = page.getByRole('button', { name: '跳过广告' });
+  await expect(skip).toBeVisible();
+  await expect(skip).toHaveText(/^跳过 [1-5]$/);
+  await expect(page.getByRole('button', { name: '点击查看详情' })).toBeVisible();
+  await shot(page, 'test-results/ad-splash-cold.png');
+  await skip.click();
+  await expect(page.getByTestId('splash-frame')).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  // Going to the background uploads the queued events.
+  await setHidden(page, true);
+  await expect
+    .poll(async () => (await events(request)).filter((e) => e.slot === 'splash').map((e) => e.event))
+    .toEqual(['impression', 'skip']);
+});
+
+test('a carousel splash shows its page dots', async ({ page, request }) => {
+  await prepare(request, { popup: { enabled: false }, splash: { rules: { display: 'carousel' } } });
+  await firstLaunch(page, 8);
+  await page.reload();
+  await expect(page.getByRole('img', { name: '第 1 张，共 3 张' })).toBeVisible();
+  await shot(page, 'test-results/ad-splash-carousel.png');
+  await expect(page.getByRole('img', { name: '第 2 张，共 3 张' })).toBeVisible();
+});
+
+test('a return after more than the minimum time away shows the hot-start splash', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await prepare(request, { splash: { enabled: false }, popup: { enabled: false } });
+  await firstLaunch(page, 8);
+  await setHidden(page, true);
+  await page.clock.fastForward('03:10');
+  await setHidden(page, false);
+  const skip = page.getByRole('button', { name: '跳过广告' });
+  await expect(skip).toBeVisible();
+  await shot(page, 'test-results/ad-splash-hot.png');
+  await skip.click();
+  await expect(page.getByTestId('splash-frame')).toHaveCount(0);
+});
+
+test("the home popup's details open its landing", async ({ page, request }) => {
+  await prepare(request, { splash: { enabled: false }, popup: { enabled: false } });
+  await firstLaunch(page, 8);
+  await request.post(`${SERVER}/__test/settings`, { data: { ads: { slots: { popup: { enabled: true } } } } });
+  await page.reload();
+  const details = page.getByRole('button', { name: '查看详情' });
+  await expect(details).toBeVisible();
+  await expect(page.getByRole('button', { name: '关闭广告' })).toBeVisible();
+  await shot(page, 'test-results/ad-popup.png');
+  await details.click();
+  await expect(page.frameLocator('iframe[title="广告"]').getByText('落地页已打开')).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});
+
+test('leaving the title detail page shows the interstitial', async ({ page, request }) => {
+  await prepare(request, { splash: { enabled: false }, popup: { enabled: false } });
+  await firstLaunch(page, 8);
+  await page.goto(`/?link=${encodeURIComponent('tovra://series/14')}`);
+  await expect(page.getByTestId('detail-page')).toBeVisible();
+  await expect(page.getByRole('button', { name: '关闭广告' })).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  const close = page.getByRole('button', { name: '关闭广告' });
+  await expect(close).toBeVisible();
+  await shot(page, 'test-results/ad-interstitial.png');
+  await close.click();
+  await expect(close).toHaveCount(0);
+  await setHidden(page, true);
+  await expect
+    .poll(async () => (await events(request)).filter((e) => e.slot === 'interstitial').map((e) => e.event))
+    .toEqual(['impression', 'close']);
+});
+
+test('the harness shows a seeded carousel to its skip and a seeded dialog to its close', async ({ page }) => {
+  await page.goto('/#dev/ad-splash?mode=carousel');
+  await expect(page.getByRole('img', { name: '第 1 张，共 3 张' })).toBeVisible();
+  await page.getByRole('button', { name: '跳过广告' }).click();
+  await expect(page.getByText('已关闭：skip，展示帧 0')).toBeVisible();
+  // Only the hash changes: load the page again for the other mode.
+  await page.goto('/#dev/ad-splash?mode=dialog');
+  await page.reload();
+  await page.getByRole('button', { name: '打开广告弹窗' }).click();
+  await page.getByRole('button', { name: '关闭广告' }).click();
+  await expect(page.getByText('弹窗：已关闭')).toBeVisible();
+});
