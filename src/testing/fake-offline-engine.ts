@@ -41,6 +41,8 @@ export class FakeOfflineEngine implements OfflineEngine {
   /** The next call of that name throws this. */
   readonly failNext = new Map<string, Error>();
   network: NetworkState | undefined;
+  /** While set, pause and resume wait for it (a slow engine). */
+  gate: Promise<void> | undefined;
   wifiOnly: boolean | undefined;
   eventsOpened = 0;
   private listeners = new Set<(e: DownloadEvent) => void>();
@@ -87,16 +89,21 @@ export class FakeOfflineEngine implements OfflineEngine {
       segmentsDone: 0,
     });
   }
-  private set(id: string, state: DownloadState): void {
+  /** Changes a task's state and reports it, as the engine does. */
+  set(id: string, state: DownloadState): void {
     const t = this.tasks.get(id);
-    if (t) t.state = state;
+    if (!t || t.state === state) return;
+    t.state = state;
+    this.emit({ kind: 'state', downloadId: id, state });
   }
   async pause(id: string): Promise<void> {
     this.note('pause', id);
+    if (this.gate) await this.gate;
     this.set(id, 'paused');
   }
   async resume(id: string): Promise<void> {
     this.note('resume', id);
+    if (this.gate) await this.gate;
     this.set(id, 'downloading');
   }
   async retry(id: string): Promise<void> {

@@ -256,7 +256,6 @@ describe('grant requests', () => {
     faults: { status: number; code: string; message: string }[] = [],
   ) {
     const r = await rig();
-    await r.manager.init();
     if (quotaMax) r.kit.server.world.settings.offlineMaxRendition = quotaMax;
     await r.manager.loadQuota();
     if (!quotaMax) r.manager.quota = undefined;
@@ -294,7 +293,6 @@ describe('grant requests', () => {
 
   it('marks the server unsupported on a 404 probe, probing again next time; a 500 passes through', async () => {
     const r = await rig();
-    await r.manager.init();
     r.kit.fault({ path: '/api/offline/quota', status: 404, code: 'not_found' });
     await expect(r.manager._ensureBackend()).rejects.toThrow('当前服务暂不支持离线缓存');
     expect(r.manager.serverUnsupported).toBe(true);

@@ -19,6 +19,7 @@ import {
   shortSide,
 } from './offline-backend';
 import { absolutePlaylist } from './offline-playlist';
+import { OfflineQosQueue } from './offline-qos';
 import { OfflineException, OfflinePlayback, OfflineRecord } from './offline-record';
 import {
   type DownloadEvent,
@@ -62,6 +63,9 @@ export interface OfflineManagerDeps {
   openEngine: (config: EngineConfig, files: StoreFiles) => Promise<OfflineEngine>;
   now: () => number;
 }
+
+/** A task that runs: it downloads or waits to. */
+const RUNNING = new Set(['downloading', 'queued', 'waitingWifi', 'waitingNetwork']);
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -183,10 +187,7 @@ export class OfflineManager extends Notifier {
     this.ready = true;
     this.notify();
     await this.onAccountMaybeChanged({ force: true });
-    if (this.online) {
-      this.sync().catch((e) => debugLog(`[offline] 同步失败：${errText(e)}`));
-      this._sendOwedDeletions().catch((e) => debugLog(`[offline] 补删失败：${errText(e)}`));
-    }
+    if (this.online) this.sync().catch((e) => debugLog(`[offline] 同步失败：${errText(e)}`));
   }
 
   private netSubscribed = false;
@@ -250,7 +251,6 @@ export class OfflineManager extends Notifier {
   /** Work that waits for the network: run once per return online. */
   protected _onReconnect(): void {
     this.sync().catch((e) => debugLog(`[offline] 同步失败：${errText(e)}`));
-    this._sendOwedDeletions().catch((e) => debugLog(`[offline] 补删失败：${errText(e)}`));
   }
 
   _onEvent(e: DownloadEvent): void {
@@ -577,11 +577,183 @@ export class OfflineManager extends Notifier {
     return absolutePlaylist(text);
   }
 
-  // ---- account rules, refresh and reports (not built yet)
+  // ---- account rules
 
-  onAccountMaybeChanged = async (_opts: { force?: boolean } = {}): Promise<void> => {};
+  private rulesRun: Promise<void> | undefined;
+  private rulesAgain = false;
+  private rulesForce = false;
 
-  async sync(): Promise<void> {}
+  /**
+   * Pauses what the account may not run and resumes what it may. Runs one at a time: a notice during
+   * a run asks for one more run with the newest snapshot, so a later notice always has the last word.
+   */
+  onAccountMaybeChanged = ({ force = false }: { force?: boolean } = {}): Promise<void> => {
+    this.rulesForce ||= force;
+    if (this.rulesRun) {
+      this.rulesAgain = true;
+      return this.rulesRun;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.rulesAgain = false;
+          const f = this.rulesForce;
+          this.rulesForce = false;
+          await this.applyAccountRules(f);
+        } while (this.rulesAgain);
+      } finally {
+        this.rulesRun = undefined;
+      }
+    })();
+    this.rulesRun = run;
+    return run;
+  };
 
-  async _refreshPlaylist(_downloadId: string): Promise<void> {}
+  private async applyAccountRules(force: boolean): Promise<void> {
+    const engine = this.engine;
+    if (!this.ready || !engine) return;
+    const current = this.accountOf();
+    if (!current) return;
+    // A snapshot: the run applies, and records, exactly what it saw.
+    const acct = { ...current };
+    if (acct.deletionPending) {
+      const has =
+        [...this.tasks.values()].some((t) => t.userId === acct.userId) ||
+        this.allRecords.some((r) => r.userId === acct.userId);
+      if (has) await this._dropUser(acct.userId);
+      return;
+    }
+    if (!force && acct.userId === this.lastUserId && acct.youth === this.lastYouth) return;
+    for (const t of [...this.tasks.values()]) {
+      const own = t.userId === acct.userId && !acct.youth;
+      try {
+        if (!own && RUNNING.has(t.state)) await engine.pause(t.downloadId);
+        else if (own && t.state === 'paused' && !this.userPaused.has(t.downloadId))
+          await engine.resume(t.downloadId);
+      } catch (e) {
+        // One refusal must not leave the rest running (or paused): go on, and say which.
+        debugLog(`[offline] 账号规则处理 ${t.downloadId} 失败：${errText(e)}`);
+      }
+    }
+    // Recorded only after a complete run, so the same notice again is not taken as already applied.
+    this.lastUserId = acct.userId;
+    this.lastYouth = acct.youth;
+    this.notify();
+  }
+
+  async _dropUser(userId: number): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    const removed = await engine.removeUser(userId);
+    this.allRecords = this.allRecords.filter((r) => r.userId !== userId);
+    for (const [id, t] of [...this.tasks]) if (t.userId === userId) this.tasks.delete(id);
+    await this._save();
+    this.usedBytes = (await engine.storage()).totalBytes;
+    debugLog(`[offline] 账号 ${userId} 的离线缓存已删除（${removed} 条）`);
+    this.notify();
+  }
+
+  /** Bytes and number of the engine tasks of other accounts (all of them while signed out). */
+  otherAccounts(): { bytes: number; count: number } {
+    const me = this.accountOf()?.userId;
+    let bytes = 0;
+    let count = 0;
+    for (const t of this.tasks.values()) {
+      if (me !== undefined && t.userId === me) continue;
+      bytes += t.bytesDone;
+      count++;
+    }
+    return { bytes, count };
+  }
+
+  async clearOtherAccounts(): Promise<void> {
+    const me = this.accountOf()?.userId;
+    const users = new Set([...this.tasks.values()].map((t) => t.userId).filter((u) => u !== me));
+    for (const u of users) await this._dropUser(u);
+  }
+
+  // ---- playlist refresh
+
+  /** Fetches a fresh playlist for one of the signed-in account's downloads. */
+  async _refreshPlaylist(downloadId: string): Promise<void> {
+    const acct = this.accountOf();
+    if (!acct) return;
+    // Only with the owner's own token: another account's download waits in needRefresh.
+    const record = this.allRecords.find((r) => r.downloadId === downloadId && r.userId === acct.userId);
+    if (!record) return;
+    try {
+      const backend = await this._ensureBackend();
+      const text = await backend.refreshPlaylist(downloadId, record.episodeId);
+      this.refreshAttempts.delete(downloadId);
+      const engine = this.engine;
+      if (!engine) throw new OfflineException('缓存功能还没准备好');
+      await engine.refreshPlaylist(downloadId, absolutePlaylist(text));
+    } catch (e) {
+      debugLog(`[offline] 刷新 playlist 失败：${errText(e)}`);
+      if (!(e instanceof ApiException)) return;
+      if (e.status === 429) {
+        const n = (this.refreshAttempts.get(downloadId) ?? 0) + 1;
+        this.refreshAttempts.set(downloadId, n);
+        this._scheduleRefresh(downloadId, OfflineManager.refreshBackoff(n, e.retryWait));
+      } else if (e.code === 'media_changed') {
+        this.allRecords = this.allRecords.map((r) =>
+          r.downloadId === downloadId ? r.withMediaChanged() : r,
+        );
+        await this._save().catch((err) => debugLog(`[offline] 保存记录失败：${errText(err)}`));
+        this.notify();
+      }
+    }
+  }
+
+  /** Milliseconds before the next refresh after `attempt` answers of 429: 30 s doubling, at most 30 min, never below the server's wait. */
+  static refreshBackoff(attempt: number, retryWaitMs = 0): number {
+    const k = Math.min(Math.max(attempt - 1, 0), 6);
+    return Math.max(Math.min(30_000 * 2 ** k, 1_800_000), retryWaitMs);
+  }
+
+  _scheduleRefresh(downloadId: string, delayMs: number): void {
+    const old = this.refreshTimers.get(downloadId);
+    if (old !== undefined) clearTimeout(old);
+    const timer = setTimeout(() => {
+      this.refreshTimers.delete(downloadId);
+      if (this.tasks.get(downloadId)?.state === 'needRefresh')
+        this._refreshPlaylist(downloadId).catch((e) =>
+          debugLog(`[offline] 刷新 playlist 失败：${errText(e)}`),
+        );
+    }, delayMs);
+    this.refreshTimers.set(downloadId, timer);
+  }
+
+  // ---- reports and sync
+
+  private readonly qos = new OfflineQosQueue(
+    async () => {
+      this.prefs ??= await this.deps.openPrefs();
+      return this.prefs;
+    },
+    (report) => this.api.qos(report),
+  );
+
+  /** Queues one offline playback quality report, and sends the queue when online. */
+  async recordQos(report: JsonMap): Promise<void> {
+    await this.qos.record(report);
+    if (this.online) this._flushQos().catch((e) => debugLog(`[offline] 上报失败：${errText(e)}`));
+  }
+
+  _flushQos(): Promise<void> {
+    return this.qos.flush();
+  }
+
+  /** Sends the reports and the signed-in account's owed deletions, and reads the quota again. */
+  async sync(): Promise<void> {
+    if (!this.supported || !this.accountOf()) return;
+    this._flushQos().catch((e) => debugLog(`[offline] 上报失败：${errText(e)}`));
+    try {
+      await this._sendOwedDeletions();
+      this.quota = await (await this._ensureBackend()).quota();
+    } catch (e) {
+      debugLog(`[offline] 同步失败：${errText(e)}`);
+    }
+    this.notify();
+  }
 }
