@@ -48,8 +48,8 @@ test.describe('deep links', () => {
     await accept(page);
     await expect(page.getByTestId('detail-page')).toBeVisible();
     await expect(page.getByRole('heading', { name: '流浪星球' })).toBeVisible();
-    await expect(page.getByTestId('detail-series-id')).toHaveText('剧集 20');
-    await expect(page.getByTestId('detail-ep-no')).toHaveText('第 2 集');
+    // A film has no second episode: it starts at its first.
+    await expect(page.getByTestId('long-player')).toBeVisible();
     await shot(page, 'test-results/shell-deep-link-detail.png');
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('home-page')).toBeVisible();

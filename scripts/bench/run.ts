@@ -8,6 +8,7 @@ import { type BenchContext, type Benchmark, type Child, freePort, startChild, wa
 
 const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'cold-start': () => import('./cold-start'),
+  'cold-start-home': () => import('./cold-start-home'),
   swipe: () => import('./swipe'),
   'feed-swipe': () => import('./feed-swipe'),
   danmaku: () => import('./danmaku'),

@@ -1,8 +1,9 @@
-// The title detail page of long-form titles. It is not built yet: this page shows the title and
-// the series it was opened for.
+// The title page of long-form titles. Its body (with the player and its streaming engine) is
+// loaded when a title is first opened, so the app's first screen does not wait for it.
+import { type CSSProperties, createElement, lazy, Suspense } from 'react';
 import type { SeriesCard } from '../../core/api/models';
+import { vsColor as c } from '../../core/theme/colors';
 import { useAdPlayerPage } from '../ads/ad-interrupts';
-import { PlaceholderPage } from '../shell/placeholder-page';
 
 export interface DetailPageProps {
   seriesId: number;
@@ -13,14 +14,28 @@ export interface DetailPageProps {
   openComments?: boolean | undefined;
 }
 
-export function DetailPage({ seriesId, series, epNo, openComments = false }: DetailPageProps) {
+const DetailView = lazy(() => import('./detail-view'));
+
+const loadingStyle: CSSProperties = { height: '100%', background: c.bg };
+const playerStyle: CSSProperties = {
+  width: '100%',
+  aspectRatio: '16 / 9',
+  marginTop: 'env(safe-area-inset-top, 0px)',
+  background: '#000',
+};
+
+export function DetailPage(props: DetailPageProps) {
   // A page with a player: no hot-start splash while it lives, the exit interstitial after.
   useAdPlayerPage();
   return (
-    <PlaceholderPage title={series?.title || '详情'} testId="detail-page">
-      <div data-testid="detail-series-id">{`剧集 ${seriesId}`}</div>
-      {epNo !== undefined ? <div data-testid="detail-ep-no">{`第 ${epNo} 集`}</div> : null}
-      {openComments ? <div data-testid="detail-open-comments">评论</div> : null}
-    </PlaceholderPage>
+    <Suspense
+      fallback={
+        <div data-testid="detail-page" style={loadingStyle}>
+          <div style={playerStyle} />
+        </div>
+      }
+    >
+      {createElement(DetailView, props)}
+    </Suspense>
   );
 }

@@ -13,13 +13,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ApiException } from '../../core/api/api-exception';
-import type { Notifier } from '../../core/notifier';
 import type { VsPlayer, VsPlayerValue } from '../../core/player/vs-player';
 import { AppRemoteConfig } from '../../core/remote-config';
 import { AppText, vsColor as c, ForceDark } from '../../core/theme';
 import { Youth } from '../../core/youth';
 import { useDoubleTap } from '../../toolkit/gestures';
 import { useMaybeRead, useNotifierSelect } from '../../toolkit/services';
+import { useNotices } from '../../toolkit/use-notices';
 import { AppButton, Spinner } from '../widgets/controls';
 import { DanmakuLayer } from './danmaku-layer';
 import type { LongPlayerController } from './long-player-controller';
@@ -41,24 +41,6 @@ export interface LongPlayerViewProps {
   onEpisodes?: (() => void) | undefined;
   /** Shown while there is no player and until the first frame. */
   placeholder?: ReactNode;
-}
-
-/** Re-renders on every notice of a notifier (none: never). */
-export function useNotices(n: Notifier | undefined): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (cb: () => void) => {
-      if (!n) return () => {};
-      const l = () => {
-        version.current++;
-        cb();
-      };
-      n.addListener(l);
-      return () => n.removeListener(l);
-    },
-    [n],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
 }
 
 /** The player's current value, re-rendering on each change; undefined without a player. */

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataEvents } from '../../core/api/data-events';
 import { Filters, PageResult, SeriesDetail } from '../../core/api/models';
 import { setDebugSink } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
@@ -29,10 +30,21 @@ vi.mock('../shorts/shorts-feed-page', () => ({
   ),
 }));
 
+// The title page needs the player's services; a probe shows what the shell opened.
+vi.mock('../detail/detail-page', () => ({
+  DetailPage: ({ seriesId, epNo }: { seriesId: number; epNo?: number }) => (
+    <div data-testid="detail-page">
+      <div data-testid="detail-series-id">{`剧集 ${seriesId}`}</div>
+      {epNo !== undefined ? <div data-testid="detail-ep-no">{`第 ${epNo} 集`}</div> : null}
+    </div>
+  ),
+}));
+
 class FakeSession extends Notifier {
   readonly authExpired = new Counter();
   readonly api = {
     series: vi.fn(),
+    events: new DataEvents(),
     filters: vi.fn(async () => Filters.fromJson({})),
     seriesList: vi.fn(async () => new PageResult([], 0)),
   };
@@ -122,7 +134,8 @@ describe('tabs', () => {
   it('builds only home at first, each other tab on first visit, and keeps them', async () => {
     await mount();
     expect(built()).toEqual(['home-page']);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '短剧', '片库', '我的']);
+    const bar = within(screen.getByRole('navigation', { name: '主导航' }));
+    expect(bar.getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '短剧', '片库', '我的']);
     fireEvent.click(tab('我的'));
     expect(built()).toEqual(['home-page', 'me-page']);
     expect(screen.getByTestId('me-visible').dataset.visible).toBe('true');

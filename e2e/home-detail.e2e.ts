@@ -1,0 +1,87 @@
+// The home tab and the title page against the test server: banners and sections, a banner opening
+// its title, playback, fullscreen and back, and back to home with its channel and scroll kept.
+import { expect, type Page, test } from '@playwright/test';
+import { SERVER, shot } from './support';
+
+test.beforeEach(async ({ page }) => {
+  await page.request.post(`${SERVER}/__test/reset`);
+});
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+function position(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+}
+
+function scroller(page: Page, channel: string) {
+  return page.getByTestId(`home-tab-${channel}`).locator('xpath=..');
+}
+
+test('home shows banners and sections in both themes', async ({ page }) => {
+  await start(page);
+  const home = page.getByTestId('home-tab-recommend');
+  await expect(home.getByRole('button', { name: '夏日重现' }).first()).toBeVisible();
+  await expect(home.getByText('热播推荐')).toBeVisible();
+  await expect(home.getByText('热度榜')).toBeAttached();
+  await expect(page.getByTestId('banner-dot')).toHaveCount(5);
+  await shot(page, 'test-results/home-dark.png');
+
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.vs.theme_mode', 'light'));
+  await page.reload();
+  await expect(home.getByText('热播推荐')).toBeVisible();
+  await expect(page.getByTestId('home-page')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await shot(page, 'test-results/home-light.png');
+});
+
+test('a banner opens its title, which plays; fullscreen and back keep the position', async ({ page }) => {
+  await start(page);
+  await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();
+  await expect(page.getByRole('heading', { name: '夏日重现' })).toBeVisible();
+  await expect.poll(() => position(page), { timeout: 15_000 }).toBeGreaterThan(1);
+  await expect(page.getByRole('button', { name: '追番' })).toBeVisible();
+  await shot(page, 'test-results/detail-inline.png');
+
+  const player = page.getByTestId('detail-player');
+  const showControls = async () => {
+    const controls = player.getByTestId('player-controls');
+    if ((await controls.getAttribute('data-visible')) !== 'true')
+      await player.getByTestId('player-tap-area').tap();
+    await expect(controls).toHaveAttribute('data-visible', 'true');
+  };
+  await showControls();
+  const video = await page.locator('video').elementHandle();
+  await page.getByRole('button', { name: '全屏' }).click();
+  await expect(player).toHaveAttribute('data-fullscreen', 'true');
+  const before = await position(page);
+  await expect.poll(() => position(page)).toBeGreaterThan(before + 0.5);
+  await shot(page, 'test-results/detail-fullscreen.png');
+  // Back leaves fullscreen; the page and its stream stay.
+  await page.goBack();
+  await expect(player).toHaveAttribute('data-fullscreen', 'false');
+  await expect(page.getByRole('heading', { name: '夏日重现' })).toBeVisible();
+  expect(await position(page)).toBeGreaterThan(before);
+  expect(await video?.evaluate((v) => v.isConnected)).toBe(true);
+});
+
+test('back from a title returns to home with its channel and scroll kept', async ({ page }) => {
+  await start(page);
+  await page.getByRole('tab', { name: '电视剧' }).click();
+  const list = scroller(page, 'tv');
+  await expect(page.getByTestId('home-tab-tv').getByRole('button').first()).toBeVisible();
+  await list.evaluate((el) => {
+    el.scrollTop = 300;
+  });
+  await page.getByTestId('home-tab-tv').getByRole('button', { name: '海上繁花' }).nth(1).click();
+  await expect(page.getByRole('heading', { name: '海上繁花' })).toBeVisible();
+  // Where the list stood when the title opened (the tap may have scrolled it a little).
+  const top = await list.evaluate((el) => el.scrollTop);
+  expect(top).toBeGreaterThan(0);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '海上繁花' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '电视剧' })).toHaveAttribute('aria-selected', 'true');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+});

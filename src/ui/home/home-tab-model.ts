@@ -1,0 +1,101 @@
+// The state of one home channel: the cached answer at once, then the server's; the recommend
+// channel's continue-watching row, reloaded when the watch history changed since it was loaded.
+// Every load carries a generation, so an older answer never replaces a newer one.
+import type { DataEvents } from '../../core/api/data-events';
+import type { HistoryItem, HomeData } from '../../core/api/models';
+import { logFailure } from '../../core/debug-log';
+import { Notifier } from '../../core/notifier';
+
+export interface HomeApi {
+  readonly events: DataEvents;
+  home(tab: string): Promise<HomeData>;
+  cachedHome(tab: string): Promise<HomeData | undefined>;
+  history(opts: { size?: number }): Promise<HistoryItem[]>;
+  cachedHistory(opts: { size?: number }): Promise<HistoryItem[] | undefined>;
+}
+
+export const HOME_HISTORY_SIZE = 10;
+
+export class HomeTabModel extends Notifier {
+  data: HomeData | undefined;
+  history: readonly HistoryItem[] = [];
+  error: unknown;
+  private seenRevision: number;
+  private loadGen = 0;
+  private historyGen = 0;
+  private networkArrived = false;
+
+  constructor(
+    private readonly api: HomeApi,
+    readonly channel: string,
+  ) {
+    super();
+    this.seenRevision = api.events.history.revision;
+  }
+
+  get withHistory(): boolean {
+    return this.channel === 'recommend';
+  }
+
+  /** Shows the cache (when nothing newer arrived), then loads from the network. */
+  async start(): Promise<void> {
+    try {
+      const cached = await this.api.cachedHome(this.channel);
+      const cachedHistory = this.withHistory
+        ? await this.api.cachedHistory({ size: HOME_HISTORY_SIZE }).catch(() => undefined)
+        : undefined;
+      if (!this.isDisposed && !this.networkArrived && cached) {
+        this.data = cached;
+        this.history = cachedHistory ?? [];
+        this.notify();
+      }
+    } catch (e) {
+      logFailure('[home] cache read failed: ')(e);
+    }
+    await this.load();
+  }
+
+  /** The network load (also pull-to-refresh and retry). */
+  async load(): Promise<void> {
+    const gen = ++this.loadGen;
+    const hgen = ++this.historyGen;
+    const before = this.seenRevision;
+    const rev = this.api.events.history.revision;
+    this.seenRevision = rev;
+    const [content, history] = await Promise.allSettled([
+      this.api.home(this.channel),
+      this.withHistory ? this.api.history({ size: HOME_HISTORY_SIZE }) : Promise.resolve([]),
+    ]);
+    if (this.isDisposed || gen !== this.loadGen) return;
+    if (history.status === 'rejected' && this.seenRevision === rev) this.seenRevision = before;
+    if (content.status === 'fulfilled') {
+      this.networkArrived = true;
+      this.data = content.value;
+      // A history that failed to load keeps the row that was on screen.
+      if (history.status === 'fulfilled' && hgen === this.historyGen) this.history = history.value;
+      this.error = undefined;
+    } else {
+      this.error = content.reason;
+    }
+    this.notify();
+  }
+
+  /** The home page became active again: reload the row when the watch history changed. */
+  async reactivate(): Promise<void> {
+    if (!this.withHistory || this.isDisposed) return;
+    const rev = this.api.events.history.revision;
+    if (rev === this.seenRevision) return;
+    const before = this.seenRevision;
+    this.seenRevision = rev;
+    const hgen = ++this.historyGen;
+    try {
+      const items = await this.api.history({ size: HOME_HISTORY_SIZE });
+      if (this.isDisposed || hgen !== this.historyGen) return;
+      this.history = items;
+      this.notify();
+    } catch {
+      // Asked again at the next activation.
+      if (this.seenRevision === rev) this.seenRevision = before;
+    }
+  }
+}
