@@ -86,6 +86,8 @@ test.describe('fullscreen', () => {
     await page.getByTestId('player-tap-area').tap();
     await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
     await page.getByRole('button', { name: '解锁屏幕' }).click();
+    // The tap under the lock hid them; the next one shows them again.
+    await showControls(page);
     await expect(page.getByRole('slider', { name: '播放进度' })).toBeVisible();
   });
 });

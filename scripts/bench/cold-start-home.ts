@@ -10,11 +10,16 @@ const coldStartHome: Benchmark = (ctx) =>
     ready: () => {
       const s = document.querySelector('[data-testid="home-tab-recommend"] [data-testid="home-section"]');
       const imgs = s ? [...s.querySelectorAll('img')].slice(0, 3) : [];
-      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0 && i.style.opacity === '1');
+      return (
+        imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0 && i.style.opacity === '1')
+      );
     },
     prepare: async (page) => {
       await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
-      await page.locator('[data-testid="home-tab-recommend"] [data-testid="home-section"] img').first().waitFor();
+      await page
+        .locator('[data-testid="home-tab-recommend"] [data-testid="home-section"] img')
+        .first()
+        .waitFor();
       // The answer is written to the store behind the memory copy.
       await page.waitForTimeout(500);
     },

@@ -1,82 +1,11 @@
-// Stand-ins for what the title page calls in other areas until their own work lands: the unlock
-// sheet and the VIP prompt of the unlock gate, the episode sheet and cell of the shorts area, and
-// the comment preview and sheet of the comments area. Each keeps the interface its caller uses.
+// Stand-ins for what the title page calls in other areas until their own work lands: the episode
+// sheet and cell of the shorts area and the comment preview of the comments area. Each keeps the
+// interface its caller uses.
 import { Lock } from 'lucide-react';
 import type { Episode, SeriesDetail } from '../../core/api/models';
-import { Session } from '../../core/session';
 import { AppText, vsColor as c } from '../../core/theme';
-import { Youth } from '../../core/youth';
 import type { Navigator } from '../../toolkit/navigator';
-import { DialogFrame, showDialog, showSheet } from '../../toolkit/overlays';
-import type { ServiceMap } from '../../toolkit/services';
-import { AppButton } from '../widgets/controls';
-import { errorText, toast } from '../widgets/messages';
-
-export interface GateContext {
-  nav: Navigator;
-  services: ServiceMap;
-  scope: { readonly alive: boolean };
-}
-
-export const YOUTH_REFUSAL_TEXT = '青少年模式下不能解锁付费内容';
-
-function youthBlocked(ctx: GateContext): boolean {
-  if (!ctx.services.get(Youth)?.enabled) return false;
-  toast(YOUTH_REFUSAL_TEXT);
-  return true;
-}
-
-/** True when the episode was unlocked with coins. */
-export async function showUnlockSheet(
-  ctx: GateContext,
-  epNo: number,
-  episodeId: number,
-  _freeEpisodes: number,
-  price: number,
-): Promise<boolean> {
-  if (youthBlocked(ctx)) return false;
-  const session = ctx.services.get(Session);
-  const ok = await showDialog<boolean>(ctx.nav, (close) => (
-    <DialogFrame style={{ background: c.surface, color: c.text }}>
-      <div style={{ ...AppText.headline }}>{`解锁第 ${epNo} 集`}</div>
-      <div style={{ display: 'flex', gap: 8, marginTop: 16, justifyContent: 'flex-end' }}>
-        <AppButton variant="text" onClick={() => close(false)}>
-          取消
-        </AppButton>
-        <AppButton
-          onClick={async () => {
-            try {
-              await session?.api.unlock(episodeId, 'coins');
-              close(true);
-            } catch (e) {
-              toast(errorText(e));
-            }
-          }}
-        >
-          {`${price} 金币解锁本集`}
-        </AppButton>
-      </div>
-    </DialogFrame>
-  ));
-  return ok === true;
-}
-
-/** The VIP-only prompt; the membership purchase is not built yet, so it only refreshes the user. */
-export async function showVipRequired(ctx: GateContext): Promise<void> {
-  if (youthBlocked(ctx)) return;
-  await showDialog<void>(ctx.nav, (close) => (
-    <DialogFrame style={{ background: c.surface, color: c.text }}>
-      <div style={{ ...AppText.headline }}>VIP 专享内容</div>
-      <div style={{ ...AppText.bodySm, color: c.textSecondary, marginTop: 8 }}>开通 VIP 会员即可观看</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
-        <AppButton variant="text" onClick={() => close()}>
-          知道了
-        </AppButton>
-      </div>
-    </DialogFrame>
-  ));
-  if (ctx.scope.alive) await ctx.services.get(Session)?.refresh();
-}
+import { showSheet } from '../../toolkit/overlays';
 
 /** One episode of a strip or grid. */
 export function EpisodeCell({
@@ -154,9 +83,3 @@ export function showEpisodeSheet(
 export function CommentPreview(_p: { episode: Episode; seriesId: number }) {
   return null;
 }
-
-export async function showCommentSheet(
-  _nav: Navigator,
-  _episode: Episode,
-  _seriesId: number,
-): Promise<void> {}

@@ -17,11 +17,14 @@ import { AppText, vsColor as c } from '../../core/theme';
 import { Youth } from '../../core/youth';
 import { nextAutoplay } from '../../core/youth-rules';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
-import { useRead, useServices } from '../../toolkit/services';
+import { useRead } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
+import { showCommentSheet } from '../comments/comment-sheet';
+import { useGateContext } from '../gate-context';
 import { openSeries } from '../navigation';
 import { LongPlayerController } from '../player/long-player-controller';
 import { LongPlayerView } from '../player/long-player-view';
+import { showUnlockSheet, showVipRequired } from '../unlock-gate';
 import { Badge2, TagPill } from '../widgets/badges';
 import { AppButton, AppChip } from '../widgets/controls';
 import { CoverImage } from '../widgets/cover-image';
@@ -41,15 +44,7 @@ import {
   toggleFavorite,
 } from './detail-logic';
 import type { DetailPageProps } from './detail-page';
-import {
-  CommentPreview,
-  EpisodeCell,
-  type GateContext,
-  showCommentSheet,
-  showEpisodeSheet,
-  showUnlockSheet,
-  showVipRequired,
-} from './detail-standins';
+import { CommentPreview, EpisodeCell, showEpisodeSheet } from './detail-standins';
 
 const pageStyle: CSSProperties = {
   display: 'flex',
@@ -64,7 +59,7 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
   const cache = useRead(PlayUrlCache);
   const repo = useRead(SeriesRepo);
   const youth = useRead(Youth);
-  const services = useServices();
+  const gate = useGateContext();
   const nav = useNavigator();
   const route = useRoute();
   const [ctl] = useState(() => new LongPlayerController(session.api, cache));
@@ -152,16 +147,6 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
     };
   }, []);
 
-  const gateCtx = (): GateContext => ({
-    nav,
-    services,
-    scope: {
-      get alive() {
-        return alive.current;
-      },
-    },
-  });
-
   const unlock = () => {
     runUnlock({
       gate: ctl.gate,
@@ -169,8 +154,8 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
       freeEpisodes: detail?.series.freeEpisodes ?? 0,
       alive: () => alive.current,
       isVip: () => session.user?.isVip === true,
-      showVipRequired: () => showVipRequired(gateCtx()),
-      showUnlockSheet: (n, id, free, price) => showUnlockSheet(gateCtx(), n, id, free, price),
+      showVipRequired: () => showVipRequired(gate),
+      showUnlockSheet: (n, id, free, price) => showUnlockSheet(gate, n, id, free, price, { seriesId }),
       retry: () => {
         void ctl.retry();
         rebuild();

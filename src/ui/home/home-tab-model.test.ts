@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
 import { DataEvents } from '../../core/api/data-events';
 import { HistoryItem, HomeData, HomeSection, SeriesCard } from '../../core/api/models';
+import { type Deferred, deferred } from '../../testing/deferred';
 import { carouselPages } from './banner-carousel';
 import { searchHint } from './home-page';
 import { continueLine, sectionBadge, sectionBody } from './home-tab';
@@ -11,21 +12,6 @@ const card = (id: number, kind = 'long', episodeCount = 10) =>
   SeriesCard.fromJson({ id, kind, title: `剧${id}`, episode_count: episodeCount });
 const data = (name: string) => new HomeData([], [new HomeSection(name, 'grid', [card(1)])]);
 const hist = (epNo: number) => new HistoryItem(card(3), 30 + epNo, epNo, 12, 0);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 class Api implements HomeApi {
   readonly events = new DataEvents();

@@ -103,7 +103,9 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
       key={key}
       data-testid="home-section"
       style={{
-        ...(light ? { margin: '12px 16px 0', paddingBottom: 12, borderRadius: 12, background: c.surface } : {}),
+        ...(light
+          ? { margin: '12px 16px 0', paddingBottom: 12, borderRadius: 12, background: c.surface }
+          : {}),
         // Groups below the first screen are laid out, painted and load their covers only when near.
         ...(groups++ >= 2 ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 360px' } : {}),
       }}

@@ -310,7 +310,7 @@ export function ControlsLayer(p: ControlsLayerProps) {
 
   const player = p.player;
   const seekBar = player ? (
-    <div ref={bar} style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+    <div ref={bar} style={{ flex: 1, minWidth: 0 }}>
       <SeekPreviewArea
         dragMs={p.dragMs !== undefined ? V : undefined}
         durationMs={D}

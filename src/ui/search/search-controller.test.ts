@@ -3,6 +3,7 @@ import { Api } from '../../core/api/api';
 import { ApiException, CancelledException } from '../../core/api/api-exception';
 import type { CancelToken } from '../../core/api/cancel';
 import { PageResult, SeriesCard, Suggestion } from '../../core/api/models';
+import { type Deferred, deferred } from '../../testing/deferred';
 import { createTestKit } from '../../testing/test-server';
 import {
   bodyFor,
@@ -19,21 +20,6 @@ const cards = (shorts: number, longs: number, from = 1) => [
   ...Array.from({ length: shorts }, (_, i) => card(from + i, 'short')),
   ...Array.from({ length: longs }, (_, i) => card(from + shorts + i, 'long')),
 ];
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeApi() {
   const suggests: { q: string; token?: CancelToken; d: Deferred<Suggestion[]> }[] = [];
