@@ -15,7 +15,7 @@ function row(page: Page, name: string) {
 }
 
 test('a category and a tag narrow the grid; a poster opens its title', async ({ page }) => {
-  const grid = page.getByTestId('vs-poster-grid');
+  const grid = page.getByTestId('catalog-page').getByTestId('vs-poster-grid');
   await expect(grid.getByRole('button', { name: '夏日重现' })).toBeVisible();
   await expect(row(page, '分类').getByRole('button', { name: '全部' })).toHaveAttribute(
     'aria-pressed',
@@ -38,7 +38,7 @@ test('a category and a tag narrow the grid; a poster opens its title', async ({ 
 test('scrolling the catalogue loads the next pages until the end', async ({ page }) => {
   await page.request.post(`${SERVER}/__test/settings`, { data: { extra_titles: 45 } });
   await row(page, '分类').getByRole('button', { name: '电视剧' }).click();
-  const grid = page.getByTestId('vs-poster-grid');
+  const grid = page.getByTestId('catalog-page').getByTestId('vs-poster-grid');
   await expect(grid.getByRole('button')).toHaveCount(20);
   const footer = page.getByTestId('catalog-footer');
   while ((await footer.textContent()) !== '— 已经到底了 —') {
@@ -79,7 +79,7 @@ test('rankings switch kind and type', async ({ page }) => {
 });
 
 test('a sideways swipe switches the tabs; a chip row still scrolls sideways', async ({ page }) => {
-  await expect(page.getByTestId('vs-poster-grid')).toBeVisible();
+  await expect(page.getByTestId('catalog-page').getByTestId('vs-poster-grid')).toBeVisible();
   const tags = row(page, '类型');
   await expect(tags).toBeVisible();
   const box = (await tags.boundingBox())!;
