@@ -1,11 +1,9 @@
 // Stand-ins for what the title page calls in other areas until their own work lands: the episode
-// sheet and cell of the shorts area and the comment preview of the comments area. Each keeps the
+// cell of the shorts area and the comment preview of the comments area. Each keeps the
 // interface its caller uses.
 import { Lock } from 'lucide-react';
-import type { Episode, SeriesDetail } from '../../core/api/models';
+import type { Episode } from '../../core/api/models';
 import { AppText, vsColor as c } from '../../core/theme';
-import type { Navigator } from '../../toolkit/navigator';
-import { showSheet } from '../../toolkit/overlays';
 
 /** One episode of a strip or grid. */
 export function EpisodeCell({
@@ -44,39 +42,6 @@ export function EpisodeCell({
       ) : null}
     </button>
   );
-}
-
-/** The full episode list; resolves with the chosen episode. */
-export function showEpisodeSheet(
-  nav: Navigator,
-  currentId: number,
-  detail: SeriesDetail,
-): Promise<Episode | undefined> {
-  return showSheet<Episode>(nav, (close) => (
-    <div style={{ padding: '20px 16px 24px', background: c.surface, color: c.text }}>
-      <div style={{ ...AppText.headline }}>{`选集 · 共 ${detail.episodes.length} 集`}</div>
-      <div
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          gap: 8,
-          marginTop: 12,
-          maxHeight: '60vh',
-          overflowY: 'auto',
-        }}
-      >
-        {detail.episodes.map((e) => (
-          <EpisodeCell
-            key={e.id}
-            episode={e}
-            current={e.id === currentId}
-            watched={(detail.history?.epNo ?? 0) >= e.epNo}
-            onTap={() => close(e)}
-          />
-        ))}
-      </div>
-    </div>
-  ));
 }
 
 /** The comment card of the current episode: not shown until comments exist. */

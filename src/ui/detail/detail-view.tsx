@@ -24,6 +24,7 @@ import { useGateContext } from '../gate-context';
 import { openSeries } from '../navigation';
 import { LongPlayerController } from '../player/long-player-controller';
 import { LongPlayerView } from '../player/long-player-view';
+import { showEpisodeSheet } from '../shorts/episode-sheet';
 import { showUnlockSheet, showVipRequired } from '../unlock-gate';
 import { Badge2, TagPill } from '../widgets/badges';
 import { AppButton, AppChip } from '../widgets/controls';
@@ -44,7 +45,7 @@ import {
   toggleFavorite,
 } from './detail-logic';
 import type { DetailPageProps } from './detail-page';
-import { CommentPreview, EpisodeCell, showEpisodeSheet } from './detail-standins';
+import { CommentPreview, EpisodeCell } from './detail-standins';
 
 const pageStyle: CSSProperties = {
   display: 'flex',
