@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { SERVER } from './support';
 
 interface Snapshot {
   position: number;
@@ -59,4 +60,20 @@ test('an expired URL recovers and plays', async ({ page }) => {
   const s = await snapshot(page);
   expect(s.lines.some((l) => l.includes('刷新播放地址（auth）'))).toBe(true);
   expect([s.playing, s.errorCode]).toEqual([true, null]);
+});
+
+test('a segment that keeps failing is a network failure at once, not a stall', async ({ page }) => {
+  await page.request.post(`${SERVER}/__test/reset`);
+  // Episode 1 plays clip c2; its fourth segment (6 s in) is gone in every rendition.
+  for (const r of ['240p', '360p', '540p']) {
+    await page.request.post(`${SERVER}/__test/faults`, {
+      data: { path: `/media/c2/${r}/seg3.m2ts`, method: 'GET', status: 404, times: 100 },
+    });
+  }
+  await page.goto('/#dev/player-harness?episode=1');
+  // Fetched ahead of play, the segment's failure shows as soon as hls.js gives it up.
+  await expect.poll(async () => (await snapshot(page)).errorCode, { timeout: 20_000 }).not.toBeNull();
+  const s = await snapshot(page);
+  expect(s.errorCode).toBe('network');
+  await expect(page.getByText('加载失败，点击重试')).toBeVisible();
 });

@@ -110,6 +110,17 @@ function landing(v: HTMLVideoElement, position: number): number {
   return position < start && start <= START_GAP_S ? start : position;
 }
 
+// hls.js's action for an error it will ask again (NetworkErrorAction.RetryRequest; a const enum).
+const RETRY_REQUEST = 5;
+
+// A segment whose retries are spent: hls.js would go on through the other renditions while the
+// picture stands still until the stall watch speaks. It is the network failure, at once.
+function segmentGivenUp(data: ErrorData): boolean {
+  const seg =
+    data.details === Hls.ErrorDetails.FRAG_LOAD_ERROR || data.details === Hls.ErrorDetails.FRAG_LOAD_TIMEOUT;
+  return seg && data.errorAction !== undefined && data.errorAction.action !== RETRY_REQUEST;
+}
+
 /** One video element with its hls.js instance. */
 export class HlsController {
   readonly video: HTMLVideoElement;
@@ -173,7 +184,7 @@ export class HlsController {
       this.fire();
       return;
     }
-    if (!data.fatal) return;
+    if (!data.fatal && !segmentGivenUp(data)) return;
     if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !this.mediaRecovered) {
       this.mediaRecovered = true;
       this.hls?.recoverMediaError();

@@ -105,6 +105,21 @@ describe('PlaybackGuard', () => {
     expect(s.player.value.hasVisibleError).toBe(true);
   });
 
+  it('a renewed URL refused too gives up visibly at once, and the retry then recovers', async () => {
+    const s = setup(0);
+    s.player.opts.switchErrorCode = 'auth';
+    s.player.set({ error: '播放地址已过期', errorCode: 'auth' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.player.switches).toHaveLength(1);
+    expect(s.player.value).toMatchObject({ error: '加载失败，点击重试', errorCode: 'network' });
+    // No silent automatic refreshes follow.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.player.switches).toHaveLength(1);
+    s.player.opts.switchErrorCode = undefined;
+    expect(await s.guard.retry()).toBe(true);
+    expect(s.player.value.errorCode).toBeUndefined();
+  });
+
   it('after dispose nothing refreshes', async () => {
     const s = setup(NOW + 20);
     s.guard.dispose();

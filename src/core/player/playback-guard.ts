@@ -108,7 +108,10 @@ export class PlaybackGuard {
       // A guard disposed during the switch must not leave a timer behind.
       if (this.disposed) return false;
       this.schedule();
-      return this.player.value.errorCode === undefined;
+      if (this.player.value.errorCode === undefined) return true;
+      // The fresh URL failed too (refused again, say): never leave a hidden "auth" error behind.
+      this.giveUp();
+      return false;
     } catch (e) {
       if (e instanceof ApiException) {
         if (e.code === 'need_unlock' || e.code === 'need_vip') this.onGate(e);
