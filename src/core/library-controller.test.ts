@@ -312,6 +312,21 @@ describe('LibraryController', () => {
     expect(api.calls).toHaveLength(before + 1);
   });
 
+  it('a silent reload in flight during a removal cannot bring the removed entries back', async () => {
+    const { api, c } = await shown([1, 2, 3]);
+    void c.load({ silent: true });
+    const reload = api.last('library');
+    c.setEditing(true);
+    c.toggle(1);
+    const removal = c.removeSelected();
+    api.last('remove').resolve(1);
+    expect(await removal).toBe(1);
+    // The reload was answered before the server removed the entry.
+    reload.resolve(page([1, 2, 3]));
+    await settle();
+    expect([ids(c), c.loading]).toEqual([[2, 3], false]);
+  });
+
   it('a failed removal keeps the list, the selection and selection mode', async () => {
     const { api, c } = await shown([1, 2]);
     c.setEditing(true);

@@ -304,7 +304,10 @@ export class LibraryController extends Notifier {
       count = await this.api.libraryRemove(tab.key, [...ids]);
       st.items = st.items.filter((i) => !ids.has(i.series.id));
     }
-    // The change events of the removal itself need no reload.
+    // A load still in flight was answered before the removal: its list must not bring the
+    // entries back. The change events of the removal itself need no reload.
+    st.generation += 1;
+    st.loading = false;
     st.stale = false;
     this._editing = false;
     this._selection = new Set();
