@@ -51,8 +51,13 @@ test.describe('deep links', () => {
     // A film has no second episode: it starts at its first.
     await expect(page.getByTestId('long-player')).toBeVisible();
     await shot(page, 'test-results/shell-deep-link-detail.png');
+    // The link is consumed: once its page is left, a reload does not open it again.
+    expect(new URL(page.url()).searchParams.has('link')).toBe(false);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('home-page')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(page.getByTestId('detail-page')).toHaveCount(0);
   });
 
   test('a web share link to a short drama opens its series page', async ({ page }) => {

@@ -24,20 +24,43 @@ export function nativeAppLinks(): AppLinks {
   };
 }
 
-/** `pageUrl` is the page's address at start, read once. */
-export function webAppLinks(pageUrl: string): AppLinks {
+/**
+ * `pageUrl` is the page's address at start, read once. The link is consumed when it is first
+ * read: `setAddress` gets the address without it, so a reload does not open the link again.
+ */
+export function webAppLinks(pageUrl: string, setAddress?: (url: string) => void): AppLinks {
   let link: string | undefined;
+  let rest: string | undefined;
   try {
-    link = new URL(pageUrl).searchParams.get('link') || undefined;
+    const url = new URL(pageUrl);
+    link = url.searchParams.get('link') || undefined;
+    if (url.searchParams.has('link')) {
+      url.searchParams.delete('link');
+      rest = url.toString();
+    }
   } catch {
     link = undefined;
   }
   return {
-    launchUrl: async () => link,
+    launchUrl: async () => {
+      if (rest !== undefined) {
+        const to = rest;
+        rest = undefined;
+        setAddress?.(to);
+      }
+      return link;
+    },
     subscribe: () => () => {},
   };
 }
 
 export function platformAppLinks(): AppLinks {
-  return Capacitor.isNativePlatform() ? nativeAppLinks() : webAppLinks(window.location.href);
+  if (Capacitor.isNativePlatform()) return nativeAppLinks();
+  return webAppLinks(window.location.href, (url) => {
+    try {
+      window.history.replaceState(window.history.state, '', url);
+    } catch (e) {
+      logFailure('[app] link address reset failed: ')(e);
+    }
+  });
 }

@@ -37,4 +37,17 @@ describe('LinkSource', () => {
   ])('on the web takes the launch link from %s', async (page, want) => {
     expect((await create(webAppLinks(page)).initial())?.href).toBe(want);
   });
+
+  it('on the web consumes the launch link from the address, keeping the rest', async () => {
+    const set: string[] = [];
+    const links = webAppLinks('https://app.example.com/?a=1&link=tovra%3A%2F%2Fseries%2F9#x', (u) =>
+      set.push(u),
+    );
+    expect(await links.launchUrl()).toBe('tovra://series/9');
+    await links.launchUrl();
+    expect(set).toEqual(['https://app.example.com/?a=1#x']);
+    const none: string[] = [];
+    await webAppLinks('https://app.example.com/#/home', (u) => none.push(u)).launchUrl();
+    expect(none).toEqual([]);
+  });
 });
