@@ -45,3 +45,22 @@ test('a failed first sign-in shows its error with a retry that recovers', async 
   await title.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 });
+
+test('a returning user gets the shell as the first screen, without the title screen before it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __titleSeen?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="boot-title"]')) w.__titleSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { __titleSeen?: boolean }).__titleSeen),
+  ).toBeUndefined();
+});

@@ -110,8 +110,11 @@ export async function buildApp(
   session.addListener(ads.onUserChanged);
   youth.addListener(ads.onUserChanged);
 
-  // A store that cannot be read leaves that service on its defaults; the app still starts.
+  // The sealed token's read is the slowest local step of a returning user's start: it runs
+  // alongside the loads below, so the first frame can already be the shell. A store that cannot
+  // be read leaves that service on its defaults; the app still starts.
   await Promise.all([
+    tolerate('token read', () => session.preload()),
     tolerate('prefs load', () => appPrefs.load()),
     tolerate('search history load', () => searchHistory.load()),
     tolerate('consent load', () => consent.load()),

@@ -1,6 +1,7 @@
 // Start-up: build the services, then render the root view. A "#dev/<name>" address renders the
 // harness page src/dev/<name>.tsx instead, in builds that carry them (see __VS_DEV_PAGES__ in
 // vite.config.ts: the dev server, the browser tests' and the benchmarks' builds, never production).
+import './start-early';
 import { type ComponentType, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';

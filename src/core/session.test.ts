@@ -221,6 +221,21 @@ describe('Session bootstrap', () => {
     expect(me?.headers['x-route-key']).toBe(String(first.session.user?.id));
   });
 
+  it('a token read started early (alongside the start-up loads) is the one the bootstrap uses', async () => {
+    const { d, first } = await startedDevice();
+    const run = start(d);
+    const reads = () => d.channel.calls.filter((c) => c === 'read').length;
+    const before = reads();
+    await run.session.preload();
+    expect(reads()).toBe(before + 1);
+    const ready = firstReady(run.session);
+    void run.session.bootstrap();
+    expect((await ready).hasToken).toBe(true);
+    expect(run.session.token).toBe(first.session.token);
+    // Only the early read touched the secure store before the session was ready.
+    expect(reads()).toBe(before + 1);
+  });
+
   it('a token left in the preference store by an older install moves to the secure store', async () => {
     const { d, first } = await startedDevice();
     const token = first.session.token ?? '';

@@ -90,6 +90,8 @@ export class Session extends Notifier {
   private _ready = false;
   private _error: string | undefined;
   private bootFlight: Promise<void> | undefined;
+  // The stored token's read, started early by `preload` so the first bootstrap need not wait for it.
+  private tokenRead: Promise<string | undefined> | undefined;
   private guestFlight: Promise<string | undefined> | undefined;
   // While a sign-out runs, a 401 is part of leaving the account, not an expired sign-in.
   private signingOut = 0;
@@ -131,6 +133,20 @@ export class Session extends Notifier {
 
   get hasToken(): boolean {
     return this._token !== undefined && this._token !== '';
+  }
+
+  /**
+   * Starts reading the stored token (a local read, nothing is sent), so that start-up can run it
+   * alongside its other loads; the next bootstrap takes the result. Resolves when it is read.
+   */
+  preload(): Promise<unknown> {
+    if (this.bootFlight || this.hasToken) return Promise.resolve();
+    if (!this.tokenRead) {
+      const read = this.secure.read(TOKEN_KEY);
+      read.catch(() => undefined);
+      this.tokenRead = read;
+    }
+    return this.tokenRead;
   }
 
   /** Restores or creates the sign-in; never fails (the failure's text lands in `error`). */
@@ -204,7 +220,9 @@ export class Session extends Notifier {
 
   /** The stored token; one left in the preference store by an older install moves over. */
   private async restoreToken(prefs: PrefStore): Promise<string | undefined> {
-    const stored = await this.secure.read(TOKEN_KEY);
+    const early = this.tokenRead;
+    this.tokenRead = undefined;
+    const stored = await (early ?? this.secure.read(TOKEN_KEY));
     if (stored !== undefined && stored !== '') return stored;
     const legacy = prefs.getString(TOKEN_KEY);
     if (legacy === undefined || legacy === '') return undefined;

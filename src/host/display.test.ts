@@ -48,6 +48,16 @@ describe('webDisplay', () => {
     expect(doc.fullscreenElement).toBeNull();
   });
 
+  it('does not ask for a lock the browser would refuse outside fullscreen', async () => {
+    const { doc } = fakeDocument(false);
+    const lock = vi.spyOn(
+      (globalThis.screen as unknown as { orientation: { lock: () => Promise<void> } }).orientation,
+      'lock',
+    );
+    await webDisplay(doc as unknown as Document).lockOrientation('portrait');
+    expect(lock).not.toHaveBeenCalled();
+  });
+
   it('resolves quietly when fullscreen is refused', async () => {
     const { doc } = fakeDocument(true);
     doc.documentElement.requestFullscreen.mockRejectedValueOnce(new Error('no user gesture'));

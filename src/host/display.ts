@@ -46,10 +46,16 @@ export function webDisplay(doc: Document = document): Display {
   // A browser applies an orientation lock only in fullscreen: remember the wish and apply it
   // again once fullscreen is entered.
   let wanted: OrientationLock = 'portrait';
+  // Outside fullscreen (and outside an installed app's window) the browser refuses every lock,
+  // after a round trip the start-up would wait for: it is not asked then.
+  const lockable = () =>
+    doc.fullscreenElement != null ||
+    (typeof globalThis.matchMedia === 'function' &&
+      globalThis.matchMedia('(display-mode: standalone)').matches);
   const lockNow = () =>
     quietly('orientation', async () => {
       const o = (globalThis.screen?.orientation ?? undefined) as LockableOrientation | undefined;
-      if (!o?.lock) return;
+      if (!o?.lock || !lockable()) return;
       await o.lock(wanted === 'portrait' ? 'portrait-primary' : 'landscape');
     });
   return {

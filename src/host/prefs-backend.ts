@@ -1,6 +1,9 @@
 // The platform backing store of the preferences: @capacitor/preferences, which keeps values in
 // the app's shared preferences on Android and in localStorage on the web.
 import { Preferences } from '@capacitor/preferences';
+// The plugin's web side in the main bundle: loaded on demand it costs a round trip and a module
+// evaluation before the first preference can be read, on the start-up path of every launch.
+import '@capacitor/preferences/dist/esm/web';
 import { installPrefBackend, type PrefBackend } from './preferences';
 
 /** The part of the preferences plugin the backend uses. */

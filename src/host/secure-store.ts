@@ -101,6 +101,36 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const r = idb.open(name, 1);
+    r.onupgradeneeded = () => {
+      r.result.createObjectStore(KEY_STORE);
+      r.result.createObjectStore(VALUE_STORE);
+    };
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
+  });
+}
+
+// Opening the database is the slow part of a returning user's token read; start-up begins it
+// before the rest of the app is evaluated (src/start-early.ts), and the store takes it over.
+let earlyOpen: Promise<IDBDatabase> | undefined;
+
+export function startSecureStoreOpen(): void {
+  if (earlyOpen || Capacitor.isNativePlatform() || typeof indexedDB === 'undefined') return;
+  const p = openDatabase(indexedDB, DB_NAME);
+  p.catch(() => undefined);
+  earlyOpen = p;
+}
+
+function takeEarlyOpen(idb: IDBFactory, name: string): Promise<IDBDatabase> | undefined {
+  const p = earlyOpen;
+  if (!p || name !== DB_NAME || typeof indexedDB === 'undefined' || idb !== indexedDB) return undefined;
+  earlyOpen = undefined;
+  return p;
+}
+
 /** The web's host side: values sealed with AES-GCM, the key name bound in as associated data. */
 export class WebSecureStore implements SecureStorePlugin {
   private db: Promise<IDBDatabase> | undefined;
@@ -114,18 +144,12 @@ export class WebSecureStore implements SecureStorePlugin {
   ) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = this.idb.open(this.dbName, 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore(KEY_STORE);
-        r.result.createObjectStore(VALUE_STORE);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
-    }).catch((e: unknown) => {
-      this.db = undefined;
-      throw e;
-    });
+    this.db ??= (takeEarlyOpen(this.idb, this.dbName) ?? openDatabase(this.idb, this.dbName)).catch(
+      (e: unknown) => {
+        this.db = undefined;
+        throw e;
+      },
+    );
     return this.db;
   }
 
@@ -158,8 +182,15 @@ export class WebSecureStore implements SecureStorePlugin {
 
   async read(options: { key: string }): Promise<{ value: string | null }> {
     const db = await this.open();
-    const sealed: unknown = await req(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(options.key));
+    // The value and the key in one transaction, both asked at once: a start-up read of the token
+    // costs one round through IndexedDB, not two after each other.
+    const tx = db.transaction([VALUE_STORE, KEY_STORE]);
+    const [sealed, stored] = await Promise.all([
+      req(tx.objectStore(VALUE_STORE).get(options.key)) as Promise<unknown>,
+      this.key ? undefined : (req(tx.objectStore(KEY_STORE).get(MASTER)) as Promise<unknown>),
+    ]);
     if (!isSealed(sealed)) return { value: null };
+    if (stored instanceof CryptoKey) this.key ??= Promise.resolve(stored);
     const key = await this.masterKey();
     let plain: ArrayBuffer;
     try {
