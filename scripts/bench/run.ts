@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     ...process.env,
     VS_SERVER_PORT: String(serverPort),
     VS_APP_PORT: String(appPort),
+    VS_ADS_ORIGIN_PORT: String(await freePort()),
     VS_DEV_PAGES: '1',
   };
   const children: Child[] = [];
