@@ -66,8 +66,8 @@ describe('NativeVsPlayer', () => {
 
   // The element's own seek is stubbed: the test sees where a seek puts the playhead.
   it.each([
-    ['into the lead-in before the first frame lands on it', 0.08, 0, 0.08],
-    ['to the first frame stays', 0.08, 0.08, 0.08],
+    ['into the lead-in parks just short of the second frame', 0.08, 0, 0.11],
+    ['to the first frame parks the same way', 0.08, 0.08, 0.11],
     ['past the first frame stays', 0.08, 3, 3],
     ['before a range that starts late stays (not a lead-in)', 2, 0, 0],
     ['with nothing buffered stays', undefined, 0, 0],
@@ -90,7 +90,7 @@ describe('NativeVsPlayer', () => {
       },
     });
     await c.seek(target);
-    expect(set).toBe(want);
+    expect(set).toBeCloseTo(want, 6);
     c.release();
   });
 });

@@ -100,14 +100,18 @@ const VIDEO_EVENTS = [
 
 // A stream's first frame seldom sits at exactly 0 (transport streams start ~0.1 s in). Started from
 // 0, the clock first runs through that empty lead-in and the picture stands still until the second
-// frame is due; a seek into the lead-in therefore lands on the first frame.
+// frame is due. Parked on the first frame itself, play still shows no motion for a whole frame
+// interval after the clock starts. A start from the beginning therefore parks just short of the
+// second frame (at usual frame rates): the first frame is what shows, and the next one follows as
+// soon as play begins.
 const START_GAP_S = 0.25;
+const PARK_S = 0.03;
 
 function landing(v: HTMLVideoElement, position: number): number {
   const b = v.buffered;
   if (b.length === 0) return position;
   const start = b.start(0);
-  return position < start && start <= START_GAP_S ? start : position;
+  return position <= start && start <= START_GAP_S ? start + PARK_S : position;
 }
 
 // hls.js's action for an error it will ask again (NetworkErrorAction.RetryRequest; a const enum).
