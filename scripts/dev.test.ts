@@ -47,7 +47,8 @@ describe('npm start', () => {
     const [serverPort, appPort] = [await freePort(), await freePort()];
     const r = run({ VS_SERVER_PORT: String(serverPort), VS_APP_PORT: String(appPort) });
     try {
-      for (let i = 0; i < 300 && !r.out().includes('Open http'); i++) await new Promise((ok) => setTimeout(ok, 100));
+      for (let i = 0; i < 300 && !r.out().includes('Open http'); i++)
+        await new Promise((ok) => setTimeout(ok, 100));
       expect(r.out()).toContain(`Open http://127.0.0.1:${appPort}/`);
       expect((await fetch(`http://127.0.0.1:${serverPort}/legal/terms`)).ok).toBe(true);
       expect((await fetch(`http://127.0.0.1:${appPort}/`)).ok).toBe(true);
