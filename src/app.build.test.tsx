@@ -85,7 +85,7 @@ vi.mock('./core/offline/offline-manager', async (orig) => {
       super(...args);
       rec.order.push('OfflineManager');
     }
-    override onAccountMaybeChanged = (opts: { force?: boolean } = {}): void => {
+    override onAccountMaybeChanged = async (opts: { force?: boolean } = {}): Promise<void> => {
       rec.calls.push(`offline force=${opts.force}`);
     };
   }
