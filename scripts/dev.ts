@@ -7,7 +7,9 @@ import { createServer } from 'node:net';
 const serverPort = process.env.VS_SERVER_PORT ?? '8787';
 const appPort = process.env.VS_APP_PORT ?? '5173';
 // Ads are on here; the browser tests switch them on per test.
-const adsPort = process.env.VS_ADS_ORIGIN_PORT ?? String(Number(serverPort) + 1);
+// The test server's default for its ads origin (server/main.ts).
+const adsPort =
+  process.env.VS_ADS_ORIGIN_PORT ?? String(Number(serverPort) + (Number(serverPort) > 64535 ? -1000 : 1000));
 const env = {
   VS_ADS: '1',
   ...process.env,
