@@ -2,7 +2,10 @@
 // transitions have settled, and the texts the page keeps in its storage.
 import type { Page } from '@playwright/test';
 
-export const SERVER = `http://127.0.0.1:${process.env.VS_E2E_SERVER_PORT ?? '18787'}`;
+import { WORKER_PORTS } from './ports';
+
+/** This worker's test server. */
+export const SERVER = `http://127.0.0.1:${WORKER_PORTS.server}`;
 
 /** A screenshot once route transitions have settled (endless animations such as spinners aside). */
 export async function shot(page: Page, path: string): Promise<void> {
@@ -71,6 +74,5 @@ export async function testSettings(page: Page, settings: Record<string, unknown>
 }
 
 /** The test server's HTTPS origin for ads, as the browser reaches it. */
-export const ADS_PORT =
-  process.env.VS_E2E_ADS_PORT ?? String(Number(process.env.VS_E2E_SERVER_PORT ?? '18787') + 1000);
+export const ADS_PORT = String(WORKER_PORTS.ads);
 export const LANDING = `https://landing.test:${ADS_PORT}`;

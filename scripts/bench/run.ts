@@ -57,6 +57,8 @@ async function main(): Promise<void> {
         '--port',
         String(appPort),
         '--strictPort',
+        // Vite allows one preview per project unless told; the browser tests may run one now.
+        '--bypass-lock',
       ],
       env,
     );
