@@ -1,6 +1,8 @@
 // Viewability: an ad counts as seen once at least half of it stayed visible through five checks in
 // a row, 200 ms apart. It is not visible off the top route, in a hidden keep-alive tab or while
-// the app is in the background.
+// the app is in the background. All trackers share one IntersectionObserver and one clock, which
+// runs only while some tracked card is at least half on screen, so a scrolling list pays nothing
+// per card and per frame.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { useRoute } from '../../toolkit/navigator-view';
@@ -64,37 +66,139 @@ export function visibleFraction(el: HTMLElement, win: Window = window): number {
   return ((right - left) * (bottom - top)) / area;
 }
 
+interface Tracker {
+  readonly el: Element;
+  readonly clock: ImpressionClock;
+  readonly minFraction: number;
+  /** The last fraction the observer reported. */
+  ratio: number;
+  shown(): boolean;
+  seen(): void;
+}
+
+function styleVisible(el: Element): boolean {
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true });
+}
+
+/** One observer and one 200 ms clock for every tracker in the document. */
+export class ImpressionHub {
+  private static shared: ImpressionHub | undefined;
+
+  static get instance(): ImpressionHub {
+    ImpressionHub.shared ??= new ImpressionHub();
+    return ImpressionHub.shared;
+  }
+
+  private readonly byElement = new Map<Element, Tracker>();
+  /** Trackers at least half on screen by the observer's last word (all of them without one). */
+  private readonly candidates = new Set<Tracker>();
+  private readonly io: IntersectionObserver | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly visibility: AppVisibility = AppVisibility.instance) {
+    this.io =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => this.onEntries(entries), {
+            threshold: [0, 0.25, 0.5, 0.75, 1],
+          })
+        : undefined;
+  }
+
+  /** The number of trackers and whether the clock runs (tests and the benchmark). */
+  get stats(): { trackers: number; candidates: number; ticking: boolean } {
+    return {
+      trackers: this.byElement.size,
+      candidates: this.candidates.size,
+      ticking: this.timer !== undefined,
+    };
+  }
+
+  track(t: Tracker): () => void {
+    this.byElement.set(t.el, t);
+    if (this.io) this.io.observe(t.el);
+    else this.candidates.add(t);
+    this.wake();
+    return () => this.untrack(t);
+  }
+
+  private untrack(t: Tracker): void {
+    if (this.byElement.get(t.el) === t) {
+      this.byElement.delete(t.el);
+      this.io?.unobserve(t.el);
+    }
+    this.candidates.delete(t);
+    this.wake();
+  }
+
+  private onEntries(entries: IntersectionObserverEntry[]): void {
+    for (const e of entries) {
+      const t = this.byElement.get(e.target);
+      if (!t) continue;
+      t.ratio = e.isIntersecting ? e.intersectionRatio : 0;
+      if (t.ratio >= t.minFraction) this.candidates.add(t);
+      else if (this.candidates.delete(t)) t.clock.tick(0);
+    }
+    this.wake();
+  }
+
+  private wake(): void {
+    if (this.candidates.size > 0) {
+      this.timer ??= setInterval(() => this.tick(), IMPRESSION_TICK_MS);
+    } else if (this.timer !== undefined) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  private tick(): void {
+    const fg = this.visibility.foreground;
+    for (const t of [...this.candidates]) {
+      let fraction = 0;
+      if (fg && t.shown() && styleVisible(t.el)) {
+        fraction = this.io ? t.ratio : visibleFraction(t.el as HTMLElement);
+      }
+      if (t.clock.tick(fraction)) {
+        this.untrack(t);
+        t.seen();
+      }
+    }
+  }
+}
+
 export function AdImpression({
   children,
   onSeen,
   minVisibleMs = 1000,
   minFraction = 0.5,
-  visibility = AppVisibility.instance,
+  hub = ImpressionHub.instance,
 }: {
   children: ReactNode;
   onSeen: () => void;
   minVisibleMs?: number;
   minFraction?: number;
-  visibility?: AppVisibility;
+  hub?: ImpressionHub;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const route = useRoute();
   const seen = useRef(onSeen);
   seen.current = onSeen;
+  const fired = useRef(false);
   useEffect(() => {
-    const clock = new ImpressionClock(minVisibleMs, minFraction);
-    const timer = setInterval(() => {
-      // The wrapper draws no box of its own: measure what it wraps.
-      const el = ref.current?.firstElementChild as HTMLElement | null | undefined;
-      const onTop = route === null || route.isCurrent;
-      const fraction = el && onTop && visibility.foreground ? visibleFraction(el) : 0;
-      if (clock.tick(fraction)) {
-        clearInterval(timer);
+    // The wrapper draws no box of its own: track what it wraps.
+    const el = ref.current?.firstElementChild;
+    if (!el || fired.current) return;
+    return hub.track({
+      el,
+      clock: new ImpressionClock(minVisibleMs, minFraction),
+      minFraction,
+      ratio: 0,
+      shown: () => route === null || route.isCurrent,
+      seen: () => {
+        fired.current = true;
         seen.current();
-      }
-    }, IMPRESSION_TICK_MS);
-    return () => clearInterval(timer);
-  }, [route, visibility, minVisibleMs, minFraction]);
+      },
+    });
+  }, [route, hub, minVisibleMs, minFraction]);
   return (
     <div ref={ref} style={{ display: 'contents' }}>
       {children}

@@ -93,7 +93,7 @@ export interface AdButtonProps {
   onTap: () => void;
   style?: AdButtonStyle;
   height?: number;
-  width?: number;
+  width?: number | string;
   fontSize?: number;
   background?: string;
   icon?: ReactNode;

@@ -8,7 +8,7 @@ import { Session } from '../../core/session';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useNotifierSelect, useRead } from '../../toolkit/services';
-import { AdPosterGrid } from '../ads/list-ads';
+import { AdPosterGrid } from '../ads/ad-slots';
 import { openSeries } from '../navigation';
 import { ListFooter } from '../widgets/list-footer';
 import { useNearEnd } from '../widgets/near-end';

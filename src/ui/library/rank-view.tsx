@@ -8,7 +8,7 @@ import { Session } from '../../core/session';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useRead } from '../../toolkit/services';
-import { AdCompactRow, AdFillsBuilder, pairFills, useAdSlotPositions } from '../ads/list-ads';
+import { AdFillsBuilder, adCompactRow, adKey, adRowAt, useAdSlotPositions } from '../ads/ad-slots';
 import { openSeries } from '../navigation';
 import { AsyncView } from '../widgets/async-view';
 import { RankTile } from '../widgets/posters';
@@ -24,19 +24,6 @@ export const RANK_TYPES: readonly ChipOption<string>[] = [
   { value: 'new', label: '新剧榜' },
   { value: 'score', label: '高分榜' },
 ];
-
-export type RankRow<F> = { kind: 'ad'; fill: F } | { kind: 'rank'; index: number };
-
-/** The rows of a ranking of n entries: an ad row goes just before the entry its position names. */
-export function rankRows<F>(n: number, ads: ReadonlyMap<number, F>): RankRow<F>[] {
-  const rows: RankRow<F>[] = [];
-  for (let i = 0; i < n; i++) {
-    const fill = ads.get(i);
-    if (fill !== undefined) rows.push({ kind: 'ad', fill });
-    rows.push({ kind: 'rank', index: i });
-  }
-  return rows;
-}
 
 export function RankView() {
   const session = useRead(Session);
@@ -68,31 +55,37 @@ function RankList({ cards, reload }: { cards: readonly SeriesCard[]; reload: () 
   return (
     <PullToRefresh onRefresh={reload}>
       <AdFillsBuilder slot="rank_feed" count={positions.length}>
-        {(fills) => (
-          <ol aria-label="榜单" style={{ margin: 0, padding: '0 0 16px' }}>
-            {rankRows(cards.length, pairFills(positions, fills)).map((row) => {
-              if (row.kind === 'ad')
+        {(fills) => {
+          // Ad i shows fill i: the list grows by one row as each fill arrives.
+          const shown = positions.slice(0, fills.length);
+          return (
+            <ol aria-label="榜单" style={{ margin: 0, padding: '0 0 16px' }}>
+              {Array.from({ length: cards.length + shown.length }, (_, row) => {
+                const [ad, index] = adRowAt(row, shown);
+                const fill = ad === undefined ? undefined : fills[ad];
+                if (ad !== undefined && fill)
+                  return (
+                    <li key={adKey(fill, ad)} style={{ listStyle: 'none' }}>
+                      {adCompactRow(fill, '8px 16px')}
+                    </li>
+                  );
+                const s = cards[index];
+                if (!s) return null;
                 return (
-                  <li key={`ad-${row.fill.slotId}-${row.fill.creative.id}`}>
-                    <AdCompactRow fill={row.fill} />
+                  <li key={`${index}-${s.id}`} style={{ listStyle: 'none' }}>
+                    <RankTile
+                      rank={index + 1}
+                      series={s}
+                      onTap={() => {
+                        openSeries(nav, s).catch(logFailure('[rank] open failed: '));
+                      }}
+                    />
                   </li>
                 );
-              const s = cards[row.index];
-              if (!s) return null;
-              return (
-                <li key={`${row.index}-${s.id}`} style={{ listStyle: 'none' }}>
-                  <RankTile
-                    rank={row.index + 1}
-                    series={s}
-                    onTap={() => {
-                      openSeries(nav, s).catch(logFailure('[rank] open failed: '));
-                    }}
-                  />
-                </li>
-              );
-            })}
-          </ol>
-        )}
+              })}
+            </ol>
+          );
+        }}
       </AdFillsBuilder>
     </PullToRefresh>
   );

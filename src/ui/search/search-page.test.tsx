@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { AdsService } from '../../core/ads/ads-service';
 import { PageResult, SeriesCard } from '../../core/api/models';
 import { SearchHistory } from '../../core/search-history';
 import { Session } from '../../core/session';
+import { idleAds } from '../../testing/ads-kit';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator-view';
 import { ServiceMap, ServicesProvider } from '../../toolkit/services';
@@ -16,7 +18,10 @@ function mount(search: (q: string, page: number) => Promise<PageResult<SeriesCar
   const history = new SearchHistory(async () => {
     throw new Error('no store');
   });
-  const services = new ServiceMap().set(Session, { api } as unknown as Session).set(SearchHistory, history);
+  const services = new ServiceMap()
+    .set(Session, { api } as unknown as Session)
+    .set(SearchHistory, history)
+    .set(AdsService, idleAds());
   const nav = new Navigator({ kind: 'page', build: () => <SearchPage /> });
   render(
     <ServicesProvider services={services}>

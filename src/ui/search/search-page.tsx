@@ -12,7 +12,7 @@ import { KeepAlive } from '../../toolkit/keep-alive';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { showDialog } from '../../toolkit/overlays';
 import { useNotifierSelect, useRead, useWatch } from '../../toolkit/services';
-import { AdPosterGrid } from '../ads/list-ads';
+import { AdPosterGrid } from '../ads/ad-slots';
 import { openSeries } from '../navigation';
 import { BackButton } from '../shell/page-bar';
 import { Badge2 } from '../widgets/badges';

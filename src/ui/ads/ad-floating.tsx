@@ -1,0 +1,110 @@
+// The home page's floating ad: a small card with its own "查看" and a close button; closed, it stays
+// away for the rest of the UTC+8 day.
+import { X } from 'lucide-react';
+import { useState } from 'react';
+import { type AdFill, AdsService } from '../../core/ads/ads-service';
+import { vsColor as c } from '../../core/theme/colors';
+import { AppText } from '../../core/theme/text';
+import { useRead } from '../../toolkit/services';
+import { AdSlotView } from './ad-slots';
+import { AdBadge, AdImage, adHasButton } from './ad-views';
+
+function FloatingCard({ fill, onTap, onClose }: { fill: AdFill; onTap: () => void; onClose: () => void }) {
+  const creative = fill.creative;
+  return (
+    <div data-testid="ad-floating" style={{ position: 'relative', width: 98, height: 22 + 76 + 28 }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 22,
+          left: 0,
+          right: 22,
+          borderRadius: 8,
+          background: c.surface,
+          overflow: 'hidden',
+        }}
+      >
+        <div style={{ position: 'relative', width: 76, height: 76 }}>
+          <AdImage creative={creative} />
+          <div style={{ position: 'absolute', left: 4, top: 4 }}>
+            <AdBadge onMedia />
+          </div>
+        </div>
+        {adHasButton(creative) ? (
+          <button
+            type="button"
+            onClick={onTap}
+            style={{
+              ...AppText.micro,
+              fontWeight: 600,
+              color: c.accent,
+              width: 76,
+              height: 28,
+              border: 0,
+              padding: 0,
+              background: 'transparent',
+              cursor: 'pointer',
+              display: 'block',
+            }}
+          >
+            查看
+          </button>
+        ) : null}
+      </div>
+      <button
+        type="button"
+        aria-label="关闭广告"
+        onClick={onClose}
+        style={{
+          position: 'absolute',
+          // Centred on the box's top-right corner.
+          left: 76 - 22,
+          top: 0,
+          width: 44,
+          height: 44,
+          border: 0,
+          padding: 0,
+          background: 'transparent',
+          cursor: 'pointer',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <span
+          style={{
+            width: 20,
+            height: 20,
+            borderRadius: 10,
+            background: 'rgba(0,0,0,0.65)',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <X size={12} color="#fff" aria-hidden />
+        </span>
+      </button>
+    </div>
+  );
+}
+
+export function AdFloatingView() {
+  const ads = useRead(AdsService);
+  const [closed, setClosed] = useState(false);
+  if (closed) return null;
+  return (
+    <AdSlotView
+      slot="floating"
+      builder={(fill, onTap) => (
+        <FloatingCard
+          fill={fill}
+          onTap={onTap}
+          onClose={() => {
+            ads.dismiss();
+            ads.event(fill, 'close');
+            setClosed(true);
+          }}
+        />
+      )}
+    />
+  );
+}
