@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   danmaku: () => import('./danmaku'),
   'download-throughput': () => import('./download-throughput'),
   splash: () => import('./splash'),
+  'inline-ads': () => import('./inline-ads'),
 };
 
 const DIST = 'dist/bench';

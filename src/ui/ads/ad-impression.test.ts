@@ -69,7 +69,7 @@ describe('the shared impression hub', () => {
     const stay = track();
     const fling = track();
     const under = track(() => false);
-    expect(hub.stats).toEqual({ trackers: 3, candidates: 0, ticking: false });
+    expect(hub.stats).toMatchObject({ trackers: 3, candidates: 0, ticking: false });
     io.send(fling.el, 1);
     vi.advanceTimersByTime(400);
     io.send(fling.el, 0);
@@ -84,7 +84,7 @@ describe('the shared impression hub', () => {
     // The seen card is no longer observed; the clock runs only for the one still on screen.
     expect(io.watched.has(stay.el)).toBe(false);
     under.stop();
-    expect(hub.stats).toEqual({ trackers: 1, candidates: 0, ticking: false });
+    expect(hub.stats).toMatchObject({ trackers: 1, candidates: 0, ticking: false });
   });
 
   it('one observer and one clock serve every card; the background counts as not seen', () => {

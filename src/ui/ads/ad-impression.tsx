@@ -80,6 +80,16 @@ function styleVisible(el: Element): boolean {
   return typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true });
 }
 
+export interface ImpressionStats {
+  trackers: number;
+  candidates: number;
+  ticking: boolean;
+  /** Clock ticks so far. */
+  ticks: number;
+  /** Time spent in the observer's callbacks and the clock's ticks. */
+  scriptMs: number;
+}
+
 /** One observer and one 200 ms clock for every tracker in the document. */
 export class ImpressionHub {
   private static shared: ImpressionHub | undefined;
@@ -94,6 +104,8 @@ export class ImpressionHub {
   private readonly candidates = new Set<Tracker>();
   private readonly io: IntersectionObserver | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private ticks = 0;
+  private scriptMs = 0;
 
   constructor(private readonly visibility: AppVisibility = AppVisibility.instance) {
     this.io =
@@ -105,11 +117,13 @@ export class ImpressionHub {
   }
 
   /** The number of trackers and whether the clock runs (tests and the benchmark). */
-  get stats(): { trackers: number; candidates: number; ticking: boolean } {
+  get stats(): ImpressionStats {
     return {
       trackers: this.byElement.size,
       candidates: this.candidates.size,
       ticking: this.timer !== undefined,
+      ticks: this.ticks,
+      scriptMs: this.scriptMs,
     };
   }
 
@@ -131,6 +145,7 @@ export class ImpressionHub {
   }
 
   private onEntries(entries: IntersectionObserverEntry[]): void {
+    const t0 = performance.now();
     for (const e of entries) {
       const t = this.byElement.get(e.target);
       if (!t) continue;
@@ -139,6 +154,7 @@ export class ImpressionHub {
       else if (this.candidates.delete(t)) t.clock.tick(0);
     }
     this.wake();
+    this.scriptMs += performance.now() - t0;
   }
 
   private wake(): void {
@@ -151,6 +167,8 @@ export class ImpressionHub {
   }
 
   private tick(): void {
+    const t0 = performance.now();
+    this.ticks++;
     const fg = this.visibility.foreground;
     for (const t of [...this.candidates]) {
       let fraction = 0;
@@ -162,6 +180,7 @@ export class ImpressionHub {
         t.seen();
       }
     }
+    this.scriptMs += performance.now() - t0;
   }
 }
 
