@@ -392,19 +392,23 @@ function Info(p: InfoProps) {
       </div>
       {many ? (
         <>
-          <SectionHeader
-            title="选集"
-            note={s.freeEpisodes >= 1 ? `前 ${s.freeEpisodes} 集免费` : undefined}
-            actionLabel={`全部 ${detail.episodes.length} 集`}
-            onAction={p.onEpisodes}
-            inset={0}
-          />
+          {/* The list is padded already: the header spans it edge to edge with its own inset. */}
+          <div style={{ margin: '0 -16px' }}>
+            <SectionHeader
+              title="选集"
+              note={s.freeEpisodes >= 1 ? `前 ${s.freeEpisodes} 集免费` : undefined}
+              actionLabel={`全部 ${detail.episodes.length} 集`}
+              onAction={p.onEpisodes}
+            />
+          </div>
           <EpisodeStrip detail={detail} current={cur} range={p.range} onRange={p.onRange} onPlay={p.onPlay} />
         </>
       ) : null}
       {detail.related.length > 0 ? (
         <>
-          <SectionHeader title="相关推荐" inset={0} />
+          <div style={{ margin: '0 -16px' }}>
+            <SectionHeader title="相关推荐" />
+          </div>
           <PosterGrid items={detail.related} onTap={p.onRelated} />
         </>
       ) : null}
