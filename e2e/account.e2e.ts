@@ -2,7 +2,7 @@
 // deletion with its cooling-off and the data export. No password is left in page storage or the
 // console afterwards.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { SERVER, shot, storedTexts } from './support';
+import { SERVER, shot, signIn, storedTexts } from './support';
 
 interface Logged {
   method: string;
@@ -71,16 +71,6 @@ test('a guest registers with "注册并保留游客数据" and keeps its coins a
   expect(history).toHaveLength(1);
   await expectNoPassword(page, lines, 'Secret-77');
 });
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  await page.getByRole('button', { name: '已有账号？去登录' }).click();
-  await page.getByRole('textbox', { name: '用户名' }).fill(name);
-  await page.getByRole('textbox', { name: '密码' }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByText('登录成功')).toBeVisible();
-  await expect(page.getByTestId('me-page')).toBeVisible();
-}
 
 test('change the password, sign out everywhere, sign in again with the new one', async ({ page }) => {
   const lines = await start(page);

@@ -1,6 +1,6 @@
 // What the browser tests share: the test server's address, a screenshot taken once route
 // transitions have settled, and the texts the page keeps in its storage.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 import { WORKER_PORTS } from './ports';
 
@@ -76,3 +76,14 @@ export async function testSettings(page: Page, settings: Record<string, unknown>
 /** The test server's HTTPS origin for ads, as the browser reaches it. */
 export const ADS_PORT = String(WORKER_PORTS.ads);
 export const LANDING = `https://landing.test:${ADS_PORT}`;
+
+/** Signs in from the personal page's entry, and waits to be back on it. */
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await page.getByRole('button', { name: '已有账号？去登录' }).click();
+  await page.getByRole('textbox', { name: '用户名' }).fill(name);
+  await page.getByRole('textbox', { name: '密码' }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(page.getByTestId('me-page')).toBeVisible();
+}

@@ -9,6 +9,8 @@ import { pushAuthPage } from './auth-page';
 import { CoinLogsPage } from './coin-logs-page';
 import { OrdersPage } from './orders-page';
 import { RechargePage } from './recharge-page';
+import { pushHistoryPage } from './history-page';
+import { pushSettingsPage } from './settings-page';
 
 export interface MePageProps {
   /** The personal tab is selected. */
@@ -48,6 +50,12 @@ export function MePage({ visible }: MePageProps) {
       </AppButton>
       <AppButton variant="text" onClick={() => void YouthPage.open(nav)}>
         青少年
+      </AppButton>
+      <AppButton variant="text" onClick={() => void pushHistoryPage(nav)}>
+        观看历史
+      </AppButton>
+      <AppButton variant="text" onClick={() => void pushSettingsPage(nav)}>
+        设置
       </AppButton>
     </PlaceholderPage>
   );

@@ -9,6 +9,10 @@ import { Spinner } from './controls';
 export interface SettingsRowProps {
   title: string;
   subtitle?: string;
+  /** The subtitle's colour when it is not the muted one (a warning, say). */
+  subtitleColor?: string;
+  /** A small icon before the title. */
+  icon?: ReactNode;
   /** A text at the right, in place of the chevron. */
   value?: ReactNode;
   /** The title in the accent colour (destructive rows). */
@@ -18,7 +22,8 @@ export interface SettingsRowProps {
   onClick?: () => void;
 }
 
-const rowStyle: CSSProperties = {
+/** The box of a settings row, for rows of other kinds (switches, radios) in the same card. */
+export const settingsRowStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: 12,
@@ -32,6 +37,8 @@ const rowStyle: CSSProperties = {
 export function SettingsRow({
   title,
   subtitle,
+  subtitleColor,
+  icon,
   value,
   accent = false,
   busy = false,
@@ -39,10 +46,17 @@ export function SettingsRow({
 }: SettingsRowProps) {
   const body = (
     <>
+      {icon !== undefined ? (
+        <span aria-hidden="true" style={{ display: 'grid', flex: 'none', color: c.textSecondary }}>
+          {icon}
+        </span>
+      ) : null}
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ ...AppText.bodySm, color: accent ? c.accent : c.text }}>{title}</div>
         {subtitle !== undefined ? (
-          <div style={{ ...AppText.micro, color: c.textTertiary, marginTop: 2 }}>{subtitle}</div>
+          <div style={{ ...AppText.micro, color: subtitleColor ?? c.textTertiary, marginTop: 2 }}>
+            {subtitle}
+          </div>
         ) : null}
       </div>
       {value !== undefined ? (
@@ -55,11 +69,11 @@ export function SettingsRow({
       ) : null}
     </>
   );
-  if (!onClick) return <div style={rowStyle}>{body}</div>;
+  if (!onClick) return <div style={settingsRowStyle}>{body}</div>;
   return (
     <button
       type="button"
-      style={{ ...rowStyle, cursor: busy ? 'default' : 'pointer' }}
+      style={{ ...settingsRowStyle, cursor: busy ? 'default' : 'pointer' }}
       aria-busy={busy || undefined}
       onClick={() => {
         if (!busy) onClick();
