@@ -205,8 +205,12 @@ describe('locked episodes', () => {
   it('signs play URLs that stop working after the set lifetime', async () => {
     server.world.settings.playTtlSec = 60;
     const free = [...server.world.episodes.values()].find((e) => e.lock === 'free' && e.ready)!;
-    const play = await api('GET', `/api/episodes/${free.id}/play`, undefined, (await guest('d')).token);
-    expect(play.json.expires_at).toBe(server.world.nowSec() + 60);
+    const token = (await guest('d')).token;
+    // The server's clock may pass a second boundary while the request runs.
+    const before = server.world.nowSec();
+    const play = await api('GET', `/api/episodes/${free.id}/play`, undefined, token);
+    expect(play.json.expires_at).toBeGreaterThanOrEqual(before + 60);
+    expect(play.json.expires_at).toBeLessThanOrEqual(server.world.nowSec() + 60);
     expect((await api('GET', play.json.url)).status).toBe(200);
     server.advance(61_000);
     expect((await api('GET', play.json.url)).status).toBe(403);
