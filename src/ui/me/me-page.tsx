@@ -7,9 +7,9 @@ import { YouthPage } from '../youth/youth-page';
 import { pushAccountPage } from './account-page';
 import { pushAuthPage } from './auth-page';
 import { CoinLogsPage } from './coin-logs-page';
+import { pushHistoryPage } from './history-page';
 import { OrdersPage } from './orders-page';
 import { RechargePage } from './recharge-page';
-import { pushHistoryPage } from './history-page';
 import { pushSettingsPage } from './settings-page';
 
 export interface MePageProps {
