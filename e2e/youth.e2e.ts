@@ -95,7 +95,9 @@ test('a curfew lock names the rest hours and lifts until they end', async ({ pag
   await typePin(pad, PIN);
   await expect(page.getByTestId('youth-bar')).toHaveText('青少年模式 · 今日剩余 40 分钟');
 
-  // A reload asks the server at once.
+  // A reload asks the server at once; first the page's history steps back to the root must land.
+  await expect(page.getByTestId('youth-page')).toHaveCount(0);
+  await page.waitForFunction(() => !(history.state as { vsNav?: number } | null)?.vsNav);
   await testSettings(page, { youth_curfew: 'always' });
   await page.reload();
   const lock = page.getByTestId('youth-lock');
