@@ -10,8 +10,8 @@ import { KeepAlive } from '../../toolkit/keep-alive';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { useMaybeRead } from '../../toolkit/services';
 import { useAdHomePopup } from '../ads/ad-interrupts';
+import { pushHistoryPage } from '../me/history-page';
 import { openSearch } from '../navigation';
-import { openHistory } from './home-standins';
 import { HomeTab } from './home-tab';
 
 export const HOME_CHANNELS = [
@@ -209,7 +209,7 @@ function TopBar() {
         type="button"
         aria-label="观看历史"
         title="观看历史"
-        onClick={() => openHistory(nav)}
+        onClick={() => void pushHistoryPage(nav)}
         style={{
           flex: 'none',
           width: 44,

@@ -10,6 +10,7 @@ import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useMaybeRead } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
+import { pushHistoryPage } from '../me/history-page';
 import { openSeries } from '../navigation';
 import { CoverImage } from '../widgets/cover-image';
 import { SectionHeader } from '../widgets/layout';
@@ -17,7 +18,6 @@ import { PosterCard, PosterGrid, RankTile } from '../widgets/posters';
 import { PageSkeleton } from '../widgets/skeleton';
 import { ErrorView } from '../widgets/states';
 import { BannerCarousel } from './banner-carousel';
-import { openHistory } from './home-standins';
 import { type HomeApi, HomeTabModel } from './home-tab-model';
 
 export type SectionBody =
@@ -141,7 +141,7 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
               <SectionHeader
                 title="继续观看"
                 actionLabel="全部"
-                onAction={() => openHistory(nav)}
+                onAction={() => void pushHistoryPage(nav)}
                 inset={inset}
                 top={headerTop}
               />,

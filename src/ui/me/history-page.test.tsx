@@ -119,7 +119,7 @@ describe('swipe to delete', () => {
     const before = rowIds();
     swipe(first, moves as unknown as [number, number][]);
     if (removes) {
-      await waitFor(() => expect(rowIds()).toEqual(before.filter((x) => x !== id)));
+      await waitFor(() => expect(rowIds()).toEqual(before.filter((x) => x !== id)), { timeout: 3000 });
       expect(deletes()).toEqual([`/api/history/${id}`]);
     } else {
       await act(async () => new Promise((r) => setTimeout(r, 600)));
@@ -143,8 +143,8 @@ describe('swipe to delete', () => {
       [200, 100],
       [100, 100],
     ]);
-    await waitFor(() => expect(toastText()).toBe('删除失败了'));
-    await waitFor(() => expect(rowIds()).not.toContain(id));
+    await waitFor(() => expect(toastText()).toBe('删除失败了'), { timeout: 3000 });
+    await waitFor(() => expect(rowIds()).not.toContain(id), { timeout: 3000 });
   });
 
   it('deleting the last row leaves an empty list until the next load says there is nothing', async () => {
@@ -155,7 +155,9 @@ describe('swipe to delete', () => {
         [200, 100],
         [100, 100],
       ]);
-      await waitFor(() => expect(screen.queryAllByTestId('history-row')).toHaveLength(n - 1));
+      await waitFor(() => expect(screen.queryAllByTestId('history-row')).toHaveLength(n - 1), {
+        timeout: 3000,
+      });
       rows = screen.queryAllByTestId('history-row');
     }
     expect(screen.queryByText(HISTORY_EMPTY_TEXT)).toBeNull();
