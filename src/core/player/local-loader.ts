@@ -1,14 +1,31 @@
 // Local playback of finished downloads: URLs under "/__offline/" on the app's origin are answered
 // by the download engine over a MessagePort, not the network. hls.js gets a loader of its own for
 // them, which sends the session's headers with every request.
-import {
-  type HlsConfig,
-  type Loader,
-  type LoaderCallbacks,
-  type LoaderConfiguration,
-  type LoaderContext,
-  LoadStats,
+// Types only: a value import would pull the whole streaming engine into every bundle that
+// registers the engine's port, the app's first screen included.
+import type {
+  HlsConfig,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+  LoaderStats,
 } from 'hls.js';
+
+/** A fresh request's statistics, as hls.js's own LoadStats starts them. */
+function newLoadStats(): LoaderStats {
+  return {
+    aborted: false,
+    loaded: 0,
+    retry: 0,
+    total: 0,
+    chunkCount: 0,
+    bwEstimate: 0,
+    loading: { start: 0, first: 0, end: 0 },
+    parsing: { start: 0, end: 0 },
+    buffering: { start: 0, first: 0, end: 0 },
+  };
+}
 
 export const LOCAL_PREFIX = '/__offline/';
 const TIMEOUT_MS = 20_000;
@@ -61,7 +78,7 @@ export function localLoaderClass(
 ) => Loader<LoaderContext> {
   return class LocalLoader implements Loader<LoaderContext> {
     context: LoaderContext | null = null;
-    stats = new LoadStats();
+    stats = newLoadStats();
     private gone = false;
     private timer: ReturnType<typeof setTimeout> | undefined;
 

@@ -30,6 +30,16 @@ vi.mock('../shorts/shorts-feed-page', () => ({
   ),
 }));
 
+// The other tabs load on their first visit; probes stand for them here.
+vi.mock('../library/catalog-page', () => ({ CatalogPage: () => <div data-testid="catalog-page" /> }));
+vi.mock('../me/me-page', () => ({
+  MePage: ({ visible }: { visible: boolean }) => (
+    <div data-testid="me-page">
+      <div data-testid="me-visible" data-visible={String(visible)} />
+    </div>
+  ),
+}));
+
 // The title page needs the player's services; a probe shows what the shell opened.
 vi.mock('../detail/detail-page', () => ({
   DetailPage: ({ seriesId, epNo }: { seriesId: number; epNo?: number }) => (
@@ -137,9 +147,12 @@ describe('tabs', () => {
     const bar = within(screen.getByRole('navigation', { name: '主导航' }));
     expect(bar.getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '短剧', '片库', '我的']);
     fireEvent.click(tab('我的'));
+    // A tab's code loads on its first visit.
+    await act(async () => {});
     expect(built()).toEqual(['home-page', 'me-page']);
     expect(screen.getByTestId('me-visible').dataset.visible).toBe('true');
     fireEvent.click(tab('短剧'));
+    await act(async () => {});
     fireEvent.click(tab('首页'));
     expect(built()).toEqual(['home-page', 'shorts-feed-page', 'me-page']);
     expect(screen.getByTestId('me-visible').dataset.visible).toBe('false');
@@ -159,6 +172,7 @@ describe('tabs', () => {
           shellTabRequest.value = r;
         });
       expect(shellTabRequest.value).toBeUndefined();
+      await act(async () => {});
     }
     expect(selected()).toBe(sel);
     expect(built()).toEqual(pages);

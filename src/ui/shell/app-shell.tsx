@@ -4,7 +4,16 @@
 // players), runs the start-up work that waits for its first frame, and closes the app on back
 // at the root.
 import { House, LayoutGrid, type LucideIcon, MonitorPlay, UserRound } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { AdsService } from '../../core/ads/ads-service';
 import { debugLog, logFailure } from '../../core/debug-log';
 import { OfflineManager } from '../../core/offline/offline-manager';
@@ -25,9 +34,6 @@ import { AdInterrupts } from '../ads/ad-interrupts';
 import { NoHotSplash } from '../ads/splash-ad-host';
 import { DeepLinkRouter } from '../deep-link-router';
 import { HomePage } from '../home/home-page';
-import { CatalogPage } from '../library/catalog-page';
-import { MePage } from '../me/me-page';
-import { ShortsFeedPage } from '../shorts/shorts-feed-page';
 import { toast } from '../widgets/messages';
 import { maybeShowYouthPrompt } from '../youth/youth-prompt';
 import {
@@ -40,6 +46,14 @@ import {
 } from './shell-state';
 import { shellTabRequest } from './shell-tab-request';
 import { routeObserver, TopRouteObserver } from './top-route-observer';
+
+// The other tabs load when first shown (the feed with its players and streaming engine), so the
+// home screen does not wait for them.
+const ShortsFeedPage = lazy(() =>
+  import('../shorts/shorts-feed-page').then((m) => ({ default: m.ShortsFeedPage })),
+);
+const CatalogPage = lazy(() => import('../library/catalog-page').then((m) => ({ default: m.CatalogPage })));
+const MePage = lazy(() => import('../me/me-page').then((m) => ({ default: m.MePage })));
 
 export const AUTH_EXPIRED_TEXT = '登录已失效（可能在其他设备修改了密码或退出了所有设备），请重新登录';
 
@@ -194,7 +208,7 @@ function TabSlot({ built, active, children }: { built: boolean; active: boolean;
   if (!built) return null;
   return (
     <KeepAlive active={active} style={slotStyle}>
-      {children}
+      <Suspense fallback={<div style={{ height: '100%', background: c.bg }} />}>{children}</Suspense>
     </KeepAlive>
   );
 }
