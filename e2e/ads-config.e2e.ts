@@ -1,7 +1,7 @@
 // The ads configuration: nothing is asked before consent; the first answer's entity tag, read
 // across origins, comes back after a reload as If-None-Match and the server answers 304.
 import { expect, test } from '@playwright/test';
-import { SERVER } from './support';
+import { SERVER, storedTexts } from './support';
 
 interface Logged {
   method: string;
@@ -34,6 +34,9 @@ test('the ads configuration is fetched after consent and revalidated with its ta
   const first = configAnswers[0];
   expect(first?.status).toBe(200);
   expect(first?.etag).toMatch(/^".+"$/);
+  // The answer is kept with its tag before the reload.
+  const tag = (first?.etag ?? '?').replaceAll('"', '');
+  await expect.poll(async () => (await storedTexts(page)).text.includes(tag)).toBe(true);
 
   await page.reload();
   await expect.poll(() => configAnswers.length).toBe(2);

@@ -1,7 +1,9 @@
 // Harness page for browser tests and benchmarks of the long-form player over a test-server
 // episode: "#dev/long-player?series=14&ep=1&fullscreen=0&startAt=0". It signs in a guest, opens
-// the episode in one LongPlayerView and exposes the controller on window.__vsLong.
+// the episode in one LongPlayerView and exposes the controller on window.__vsLong. With "&ads=1"
+// the player gets a long-form ad director over an ads service switched on by the server.
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { AdsService } from '../core/ads/ads-service';
 import { Api } from '../core/api/api';
 import type { Episode } from '../core/api/models';
 import { AppVisibility } from '../core/platform/app-visibility';
@@ -16,6 +18,7 @@ import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator-view';
 import { OverlayHost } from '../toolkit/overlays';
 import { ServiceMap, ServicesProvider } from '../toolkit/services';
+import { LongAdDirector } from '../ui/ads/long-ad-director';
 import { navigatorKey } from '../ui/navigator-key';
 import { LongPlayerController } from '../ui/player/long-player-controller';
 import { LongPlayerView } from '../ui/player/long-player-view';
@@ -97,6 +100,20 @@ export default function LongPlayerHarness() {
         .set(PlayUrlCache, cache)
         .set(AppRemoteConfig, remote)
         .set(Youth, youth);
+      if (q.get('ads') === '1') {
+        const ads = new AdsService(api, {
+          consentGiven: () => true,
+          currentUser: () => session.user,
+          youthEnabled: () => false,
+          currentDeviceId: () => session.deviceId,
+        });
+        await ads.load();
+        ads.onAppConfig(await api.appConfig());
+        await ads.refresh({ force: true });
+        ads.start();
+        map.set(AdsService, ads);
+        controller.ads = new LongAdDirector(ads, seriesId);
+      }
       setReady({ map, controller, episode, title: `${detail.series.title} 第${episode.epNo}集` });
       await controller.open(episode, { startAt });
     })().catch((e: unknown) => setFailed(String(e)));

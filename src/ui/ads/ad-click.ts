@@ -1,17 +1,19 @@
 // What a tap on an ad opens: a series, a page of the app (VIP, recharge, the check-in on the
 // personal tab) or an allowed web address in the landing page. Every ad surface calls it with the
 // fill that was tapped; a fill without a landing does nothing and logs no click.
-import { createElement } from 'react';
+import { createElement, useCallback, useEffect, useRef } from 'react';
 import { landingAllowed } from '../../core/ads/ad-landing';
-import type { AdFill, AdsService } from '../../core/ads/ads-service';
+import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import type { Api } from '../../core/api/api';
 import { logFailure } from '../../core/debug-log';
 import type { Navigator } from '../../toolkit/navigator';
+import { useMaybeRead } from '../../toolkit/services';
+import { RechargePage } from '../me/recharge-page';
 import { openSeries } from '../navigation';
+import { navigatorKey } from '../navigator-key';
 import { shellTabRequest } from '../shell/shell-tab-request';
 import { errorText, toast } from '../widgets/messages';
 import { AdLandingPage } from './ad-web';
-import { RechargePage } from './recharge-page-stand-in';
 
 /** The personal page's tab, where the check-in is. */
 export const ME_TAB = 3;
@@ -81,4 +83,27 @@ export function adClickContext(nav: Navigator, ads: AdsService, isShown: () => b
 /** For taps: starts the landing and logs a failure once. */
 export function tapAd(ctx: AdClickContext, fill: AdFill): void {
   openAdLanding(ctx, fill).catch(logFailure('[ads] 打开落地页失败：'));
+}
+
+/** A tap on an ad from a view: opens the fill's landing in the app's navigator. */
+export function useAdTap(): (fill: AdFill) => void {
+  const ads = useMaybeRead(AdsService);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(
+    (fill: AdFill) => {
+      const nav = navigatorKey.current;
+      if (ads && nav)
+        tapAd(
+          adClickContext(nav, ads, () => shown.current),
+          fill,
+        );
+    },
+    [ads],
+  );
 }

@@ -2,8 +2,10 @@
 // favourite and share, the episode strip and related titles below. One player view stays mounted
 // across the inline and fullscreen layouts (the layout changes around it, the stream goes on), the
 // next allowed episode follows a finished one, and locked episodes lead to the unlock gate.
+
 import { Bookmark, BookmarkCheck, Reply } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { AdsService } from '../../core/ads/ads-service';
 import type { Episode, SeriesCard, SeriesDetail } from '../../core/api/models';
 import { favLabel, favToast, licenseName } from '../../core/format';
 import { enterFullscreen, exitFullscreen } from '../../core/platform/fullscreen';
@@ -17,8 +19,9 @@ import { AppText, vsColor as c } from '../../core/theme';
 import { Youth } from '../../core/youth';
 import { nextAutoplay } from '../../core/youth-rules';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
-import { useRead } from '../../toolkit/services';
+import { useMaybeRead, useRead } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
+import { LongAdDirector } from '../ads/long-ad-director';
 import { showCommentSheet } from '../comments/comment-sheet';
 import { useGateContext } from '../gate-context';
 import { openSeries } from '../navigation';
@@ -63,7 +66,13 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
   const gate = useGateContext();
   const nav = useNavigator();
   const route = useRoute();
-  const [ctl] = useState(() => new LongPlayerController(session.api, cache));
+  const ads = useMaybeRead(AdsService);
+  // One ad director per title page: pre-roll, mid-rolls and the pause card of its player.
+  const [ctl] = useState(() => {
+    const c = new LongPlayerController(session.api, cache);
+    if (ads) c.ads = new LongAdDirector(ads, seriesId);
+    return c;
+  });
   useNotices(ctl);
   const [detail, setDetail] = useState<SeriesDetail>();
   const [error, setError] = useState<unknown>();
@@ -144,6 +153,7 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
       favorites.removeListener(onFavorite);
       route?.setBackGuard(undefined);
       if (fullscreenRef.current) exitFullscreen().catch(() => {});
+      ctl.ads?.dispose();
       ctl.dispose();
     };
   }, []);

@@ -13,8 +13,8 @@ import {
   fakeEpisode,
   fakePlayInfo,
 } from '../../testing/fake-player';
+import type { LongAdDirector } from '../ads/long-ad-director';
 import { LongPlayerController, startSeekMs } from './long-player-controller';
-import type { LongAdDirector } from './long-player-standins';
 
 const ep = (id: number) => fakeEpisode(id);
 

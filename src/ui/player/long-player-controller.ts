@@ -13,7 +13,7 @@ import type { PlayUrlCache } from '../../core/player/play-url-cache';
 import { PlaybackGuard } from '../../core/player/playback-guard';
 import { QosTracker } from '../../core/player/qos-tracker';
 import type { VsPlayer } from '../../core/player/vs-player';
-import type { LongAdDirector } from './long-player-standins';
+import type { LongAdDirector } from '../ads/long-ad-director';
 import { type PreviewInfo, SeekPreviewSource } from './seek-preview';
 
 export interface LongPlayerApi extends QosApi, HistoryApi, BytesApi {

@@ -20,11 +20,11 @@ import { Youth } from '../../core/youth';
 import { useDoubleTap } from '../../toolkit/gestures';
 import { useMaybeRead, useNotifierSelect } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
+import { LongAdLayer } from '../ads/long-ad-views';
 import { AppButton, Spinner } from '../widgets/controls';
 import { DanmakuLayer } from './danmaku-layer';
 import type { LongPlayerController } from './long-player-controller';
 import { ControlsLayer, IconBtn } from './long-player-controls';
-import { LongAdLayer } from './long-player-standins';
 import { VsVideoView } from './vs-video-view';
 
 export const HIDE_CONTROLS_MS = 4000;
