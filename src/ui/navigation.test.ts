@@ -3,8 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SeriesCard } from '../core/api/models';
 import { Navigator, type Route } from '../toolkit/navigator';
 import { DetailPage } from './detail/detail-page';
-import { backToShortsFeed, openEpisodeComments, openSearch, openSeries } from './navigation';
-import { SearchPage } from './search/search-page';
+import { backToShortsFeed, openEpisodeComments, openSearch, openSeries, SearchRoute } from './navigation';
 import { shellTabRequest } from './shell/shell-tab-request';
 import { ShortSeriesPage } from './shorts/short-series-page';
 
@@ -50,7 +49,7 @@ describe('opening a title', () => {
       DetailPage,
       { seriesId: 9, series: long, epNo: 3, openComments: true },
     ],
-    ['search opens the search page', (n: Navigator) => openSearch(n), SearchPage, {}],
+    ['search opens the search page', (n: Navigator) => openSearch(n), SearchRoute, {}],
   ])('%s', (_name, open, page, props) => {
     const nav = shellNav();
     void open(nav);

@@ -1,11 +1,10 @@
 // The one place that decides which page opens a title: the short-series pager for short
 // dramas, the detail page for everything else. Each helper pushes one full page and resolves
 // when that page is popped.
-import { createElement } from 'react';
+import { createElement, lazy, Suspense } from 'react';
 import type { SeriesCard } from '../core/api/models';
 import type { Navigator } from '../toolkit/navigator';
 import { DetailPage } from './detail/detail-page';
-import { SearchPage } from './search/search-page';
 import { shellTabRequest } from './shell/shell-tab-request';
 import { ShortSeriesPage } from './shorts/short-series-page';
 
@@ -27,8 +26,15 @@ export function openSeries(nav: Navigator, card: SeriesCard): Promise<unknown> {
   });
 }
 
+const LazySearchPage = lazy(() => import('./search/search-page').then((m) => ({ default: m.SearchPage })));
+
+/** The search page, loaded when it is first opened (the first screen does not need it). */
+export function SearchRoute() {
+  return createElement(Suspense, { fallback: null }, createElement(LazySearchPage));
+}
+
 export function openSearch(nav: Navigator): Promise<unknown> {
-  return nav.push({ kind: 'page', name: 'search', build: () => createElement(SearchPage) });
+  return nav.push({ kind: 'page', name: 'search', build: () => createElement(SearchRoute) });
 }
 
 /** A short drama is found by episode id, a long-form title by episode number. */
