@@ -2,7 +2,7 @@
 // deletion with its cooling-off and the data export. No password is left in page storage or the
 // console afterwards.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { SERVER, shot, signIn, storedTexts } from './support';
+import { openMeEntry, SERVER, shot, signIn, storedTexts } from './support';
 
 interface Logged {
   method: string;
@@ -76,7 +76,7 @@ test('change the password, sign out everywhere, sign in again with the new one',
   const lines = await start(page);
   await page.request.post(`${SERVER}/__test/settings`, { data: { passwordChangeToken: false } });
   await signIn(page, 'demo', 'demo1234');
-  await page.getByRole('button', { name: '账号与安全' }).click();
+  await openMeEntry(page, '账号与安全');
   await expect(page.getByText('正式账号')).toBeVisible();
   await shot(page, 'test-results/account-member.png');
 
@@ -107,7 +107,7 @@ test('change the password, sign out everywhere, sign in again with the new one',
 test('request deletion, see the date seven days on, withdraw it; export the own data', async ({ page }) => {
   const lines = await start(page);
   await signIn(page, 'demo', 'demo1234');
-  await page.getByRole('button', { name: '账号与安全' }).click();
+  await openMeEntry(page, '账号与安全');
   await page.getByRole('button', { name: /^注销账号/ }).click();
   await page.getByRole('checkbox', { name: '我已阅读并知晓上述影响' }).check();
   await shot(page, 'test-results/account-delete.png');
@@ -121,7 +121,7 @@ test('request deletion, see the date seven days on, withdraw it; export the own 
   const week = new Date(Date.now() + 7 * 86400_000);
   const date = `${week.getFullYear()}-${String(week.getMonth() + 1).padStart(2, '0')}-${String(week.getDate()).padStart(2, '0')}`;
   await expect(page.getByText(`已提交注销申请，${date} 生效`)).toBeVisible();
-  const notice = page.getByTestId('deletion-notice');
+  const notice = page.getByTestId('account-page').getByTestId('deletion-notice');
   await expect(notice).toContainText(`注销中，${date} 生效`);
   await expect(page.getByRole('button', { name: /^注销账号/ })).toHaveCount(0);
   await shot(page, 'test-results/account-deletion-pending.png');

@@ -1,7 +1,7 @@
 // The watch history with swipe-to-delete, and the settings page: theme, sign-out and the
 // withdrawal of consent.
 import { expect, type Page, test } from '@playwright/test';
-import { resetServer, SERVER, shot, signIn } from './support';
+import { openMeEntry, resetServer, SERVER, shot, signIn } from './support';
 
 async function apiLog(page: Page): Promise<string[]> {
   const r = await page.request.get(`${SERVER}/__test/log`);
@@ -29,9 +29,10 @@ test.beforeEach(async ({ page }) => {
 
 test('the demo member swipes a series out of the history, and it stays gone', async ({ page }) => {
   await start(page, true);
+  await tab(page, '首页').click();
   await page.getByRole('button', { name: '观看历史' }).click();
   await expect(page.getByRole('heading', { name: '观看历史' })).toBeVisible();
-  await expect(rows(page)).toHaveCount(4);
+  await expect(rows(page)).toHaveCount(24);
   await expect(rows(page).first()).toContainText('看到第 3 集 · 00:12');
   await shot(page, 'test-results/history-dark.png');
 
@@ -45,14 +46,13 @@ test('the demo member swipes a series out of the history, and it stays gone', as
   for (const x of [300, 240, 160, 80]) await page.mouse.move(x, y + 2);
   await shot(page, 'test-results/history-swiping.png');
   await page.mouse.up();
-  await expect(rows(page)).toHaveCount(3);
+  await expect(rows(page)).toHaveCount(23);
   await expect(page.locator(`[data-testid="history-row"][data-series-id="${id}"]`)).toHaveCount(0);
   await expect.poll(() => apiLog(page)).toContain(`DELETE /api/history/${id}`);
 
   await page.reload();
-  await tab(page, '我的').click();
   await page.getByRole('button', { name: '观看历史' }).click();
-  await expect(rows(page)).toHaveCount(3);
+  await expect(rows(page)).toHaveCount(23);
   await expect(page.locator(`[data-testid="history-row"][data-series-id="${id}"]`)).toHaveCount(0);
 });
 
@@ -61,7 +61,7 @@ test('settings: the light theme at once and after a reload, the system theme, si
 }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await start(page, true);
-  await page.getByRole('button', { name: '设置' }).click();
+  await openMeEntry(page, '设置');
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   await expect(page.getByText('0.1.0 · public_test')).toBeVisible();
   await shot(page, 'test-results/settings-dark.png');
@@ -70,15 +70,16 @@ test('settings: the light theme at once and after a reload, the system theme, si
   await expect(theme(page)).toHaveAttribute('data-theme', 'light');
   await shot(page, 'test-results/settings-light.png');
   await page.getByRole('button', { name: '返回' }).click();
+  await tab(page, '首页').click();
   await page.getByRole('button', { name: '观看历史' }).click();
-  await expect(rows(page)).toHaveCount(4);
+  await expect(rows(page)).toHaveCount(24);
   await shot(page, 'test-results/history-light.png');
   await page.reload();
   await expect(tab(page, '首页')).toBeVisible();
   await expect(theme(page)).toHaveAttribute('data-theme', 'light');
 
   await tab(page, '我的').click();
-  await page.getByRole('button', { name: '设置' }).click();
+  await openMeEntry(page, '设置');
   await page.getByRole('radio', { name: '跟随系统' }).click();
   await expect(theme(page)).toHaveAttribute('data-theme', 'dark');
   await page.emulateMedia({ colorScheme: 'light' });
@@ -97,7 +98,7 @@ test('withdrawing consent returns to the consent gate and nothing is sent until 
 }) => {
   await page.clock.install();
   await start(page, false);
-  await page.getByRole('button', { name: '设置' }).click();
+  await openMeEntry(page, '设置');
   await page.getByRole('button', { name: /^撤回隐私授权/ }).click();
   const ask = page.getByRole('dialog').filter({ hasText: '撤回隐私授权？' });
   await expect(ask).toBeVisible();

@@ -87,3 +87,19 @@ export async function signIn(page: Page, name: string, password: string): Promis
   await expect(page.getByText('登录成功')).toBeVisible();
   await expect(page.getByTestId('me-page')).toBeVisible();
 }
+
+/** Opens an entry of the personal page: one of its quick entries, else one of its "更多" sheet. */
+export async function openMeEntry(page: Page, name: string): Promise<void> {
+  const me = page.getByTestId('me-page');
+  await me.getByTestId('me-header').waitFor();
+  const quick = me.getByRole('button', { name, exact: true });
+  if ((await quick.count()) > 0) {
+    await quick.first().click();
+    return;
+  }
+  await me.getByRole('button', { name: '更多', exact: true }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click();
+}

@@ -43,7 +43,7 @@ test('the first start offers youth mode; a lock covers everything until the PIN 
 
   // A sheet is open when the day's time runs out.
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
-  await page.getByRole('button', { name: '青少年' }).click();
+  await page.getByTestId('me-page').getByRole('button', { name: '青少年', exact: true }).click();
   await expect(page.getByTestId('youth-page').getByText('青少年模式已开启')).toBeVisible();
   await page.getByRole('button', { name: '关闭青少年模式' }).click();
   const sheetPad = page.getByTestId('vs-sheet-frame').getByTestId('pin-entry');

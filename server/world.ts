@@ -666,5 +666,33 @@ export class World {
         updatedAt: t0 + 9000 + s.id * 60,
       });
     }
+    // Older entries, enough for a second page of history and favourites (pages hold 20).
+    for (const s of this.series.slice(4, 24)) {
+      const ep = this.episodesBySeries.get(s.id)?.[0];
+      if (!ep) continue;
+      u.favorites.set(s.id, t0 - 86400 + s.id * 60);
+      u.history.set(s.id, {
+        seriesId: s.id,
+        episodeId: ep.id,
+        epNo: ep.epNo,
+        position: 30,
+        updatedAt: t0 + s.id * 60,
+      });
+    }
+    // Liked episodes: three of a short drama and the one episode of a film.
+    const short = this.episodesBySeries.get(this.series[0]?.id ?? 0) ?? [];
+    for (const [i, ep] of short.slice(0, 3).entries()) u.likes.set(ep.id, t0 + 100 + i);
+    const film = this.series.find((s) => s.category === 'movie');
+    const filmEp = film ? this.episodesBySeries.get(film.id)?.[0] : undefined;
+    if (filmEp) u.likes.set(filmEp.id, t0 + 200);
+    // Own comments, one still waiting for review.
+    const texts = ['这部剧真的好看，推荐！', '第三集的反转太精彩了', '演员的演技在线'];
+    for (const [i, s] of this.series.slice(1, 4).entries()) {
+      const ep = this.episodesBySeries.get(s.id)?.[0];
+      if (!ep) continue;
+      const c = this.addComment(ep, u.id, texts[i] ?? '', undefined, undefined);
+      c.createdAt = t0 + 300 + i * 60;
+      if (i === 0) c.status = 'pending';
+    }
   }
 }

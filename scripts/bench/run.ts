@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'download-throughput': () => import('./download-throughput'),
   splash: () => import('./splash'),
   'inline-ads': () => import('./inline-ads'),
+  'library-select': () => import('./library-select'),
 };
 
 const DIST = 'dist/bench';

@@ -148,7 +148,10 @@ describe('swipe to delete', () => {
   });
 
   it('deleting the last row leaves an empty list until the next load says there is nothing', async () => {
+    const demo = [...kit.server.world.users.values()].find((u) => u.username === 'demo');
+    for (const id of [...(demo?.history.keys() ?? [])].slice(2)) demo?.history.delete(id);
     let rows = await openPage();
+    expect(rows).toHaveLength(2);
     while (rows.length > 0) {
       const n = rows.length;
       swipe(rows[0] as HTMLElement, [

@@ -21,7 +21,21 @@ import { AppShell, AUTH_EXPIRED_TEXT } from './app-shell';
 import { shellTabRequest } from './shell-tab-request';
 import { TopRouteObserver } from './top-route-observer';
 
-// The shorts tab stands for itself here: only the flags the shell gives it matter.
+// The tab pages stand in by what the shell gives them; their own tests cover them.
+vi.mock('../home/home-page', () => ({
+  HomePage: ({ active }: { active: boolean }) => (
+    <div data-testid="home-page">
+      <div data-testid="home-active" data-active={String(active)} />
+    </div>
+  ),
+}));
+vi.mock('../me/me-page', () => ({
+  MePage: ({ visible }: { visible: boolean }) => (
+    <div data-testid="me-page">
+      <div data-testid="me-visible" data-visible={String(visible)} />
+    </div>
+  ),
+}));
 vi.mock('../shorts/shorts-feed-page', () => ({
   ShortsFeedPage: ({ active, release }: { active: boolean; release: boolean }) => (
     <div data-testid="shorts-feed-page">

@@ -1,0 +1,158 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../core/api/api-exception';
+import { DataEvents } from '../../core/api/data-events';
+import { LibraryItem, LibraryPage } from '../../core/api/models/home';
+import { LibFilter, type LibraryApi, LibraryController, LibTab } from '../../core/library-controller';
+import { hideToast, toastText } from '../../testing/session-kit';
+import { Navigator } from '../../toolkit/navigator';
+import { NavigatorView } from '../../toolkit/navigator-view';
+import { OverlayHost } from '../../toolkit/overlays';
+import {
+  confirmRemoval,
+  type LibAdKit,
+  LibContent,
+  libAdsAllowed,
+  libCardLine,
+  libEmptyText,
+  libGridEntries,
+} from './library-view';
+
+afterEach(() => hideToast());
+
+const item = (id: number, json: Record<string, unknown> = {}) =>
+  LibraryItem.fromJson({ series: { id, title: `剧${id}`, episode_count: 10 }, ...json });
+
+describe('texts', () => {
+  it.each([
+    [LibTab.history, LibFilter.all, '', '还没有观看记录'],
+    [LibTab.favorites, LibFilter.all, '', '还没有收藏，看到喜欢的剧点「追剧」或「收藏」'],
+    [LibTab.likes, LibFilter.all, '', '还没有点赞过的剧集'],
+    [LibTab.comments, LibFilter.all, '', '还没有发表过评论'],
+    [LibTab.history, LibFilter.short, '', '没有找到相关内容'],
+    [LibTab.comments, LibFilter.all, '龙王', '没有找到相关内容'],
+  ])('empty %s %s "%s" → %s', (tab, filter, query, text) => {
+    expect(libEmptyText(tab, filter, query)).toBe(text);
+  });
+
+  it.each([
+    [{ series: { id: 1, episode_count: 1 }, liked_eps: [1] }, LibTab.likes, '已点赞'],
+    [{ series: { id: 1, episode_count: 20 }, liked_eps: [1, 2, 3] }, LibTab.likes, '赞过 3 集'],
+    [
+      { series: { id: 1, episode_count: 20 }, liked_eps: [], progress: { ep_no: 2, episodes_watched: 2 } },
+      LibTab.likes,
+    ],
+    [{ series: { id: 1, episode_count: 20 }, liked_eps: [1, 2, 3], progress: { ep_no: 2 } }, LibTab.history],
+  ])('card line %#', (json, tab, text?: string) => {
+    const it = LibraryItem.fromJson(json);
+    expect(libCardLine(it, tab)).toBe(text ?? it.progressText);
+  });
+});
+
+describe('ad cells', () => {
+  it.each([
+    [LibTab.history, false, '', true],
+    [LibTab.favorites, false, '', true],
+    [LibTab.likes, false, '', false],
+    [LibTab.comments, false, '', false],
+    [LibTab.history, true, '', false],
+    [LibTab.favorites, false, '龙', false],
+  ])('%s editing %s query "%s" → %s', (tab, editing, query, allowed) => {
+    expect(libAdsAllowed(tab, editing, query)).toBe(allowed);
+  });
+
+  it('put filled positions between the items, which keep their order', () => {
+    const e = libGridEntries(['a', 'b', 'c', 'd'], [1, 3, 9], (p) => p !== 3);
+    expect(e).toEqual([{ item: 'a' }, { ad: 1 }, { item: 'b' }, { item: 'c' }, { item: 'd' }]);
+  });
+});
+
+function fakeApi(items: LibraryItem[]) {
+  return {
+    events: new DataEvents(),
+    library: vi.fn(async () => new LibraryPage(items)),
+    myComments: vi.fn(async () => []),
+    libraryRemove: vi.fn(async (_tab: string, ids: readonly number[]) => ids.length),
+    removeMyComments: vi.fn(async () => 0),
+  };
+}
+
+describe('the grid with a kit that fills', () => {
+  const kit: LibAdKit = { positions: () => [1], cell: () => <div data-testid="ad-cell">ad</div> };
+  let nav: Navigator;
+  let lib: LibraryController;
+
+  beforeEach(async () => {
+    lib = new LibraryController(fakeApi([item(1), item(2), item(3)]) as unknown as LibraryApi);
+    await lib.load();
+    nav = new Navigator({ kind: 'page', build: () => <div /> });
+  });
+
+  function draw() {
+    return render(
+      <>
+        <NavigatorView navigator={nav} />
+        <LibContent lib={lib} nav={nav} ads={kit} />
+      </>,
+    );
+  }
+
+  it('shows ad cells only outside selection and search', async () => {
+    const v = draw();
+    expect(screen.getAllByTestId('ad-cell')).toHaveLength(1);
+    act(() => lib.setEditing(true));
+    v.rerender(
+      <>
+        <NavigatorView navigator={nav} />
+        <LibContent lib={lib} nav={nav} ads={kit} />
+      </>,
+    );
+    expect(screen.queryAllByTestId('ad-cell')).toHaveLength(0);
+    // In selection mode a tap selects instead of opening.
+    fireEvent.click(screen.getAllByTestId('lib-card')[0] as HTMLElement);
+    expect([...lib.selection]).toEqual([1]);
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('removal', () => {
+  async function setup(api: ReturnType<typeof fakeApi>) {
+    const lib = new LibraryController(api as unknown as LibraryApi);
+    lib.setVisible(true);
+    await waitFor(() => expect(lib.loaded).toBe(true));
+    lib.setEditing(true);
+    lib.toggle(1);
+    lib.toggle(3);
+    const nav = new Navigator({ kind: 'page', build: () => <div /> });
+    render(
+      <OverlayHost>
+        <NavigatorView navigator={nav} />
+      </OverlayHost>,
+    );
+    const done = confirmRemoval(nav, lib, () => true);
+    await screen.findByText('删除 2 项？');
+    expect(screen.getByText('会从观看历史中移除，不影响收藏')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await act(() => done);
+    return lib;
+  }
+
+  it('the toast counts what the server answered', async () => {
+    const api = fakeApi([item(1), item(2), item(3)]);
+    api.libraryRemove.mockResolvedValue(7);
+    const lib = await setup(api);
+    expect(toastText()).toBe('已删除 7 项');
+    expect(lib.items.map((i) => i.series.id)).toEqual([2]);
+    expect(lib.editing).toBe(false);
+  });
+
+  it('a failed removal keeps the list, the selection and selection mode', async () => {
+    const api = fakeApi([item(1), item(2), item(3)]);
+    api.libraryRemove.mockRejectedValue(new ApiException(503, 'overloaded', ''));
+    const lib = await setup(api);
+    expect(toastText()).toBe('网络繁忙，请稍后重试');
+    expect(lib.items).toHaveLength(3);
+    expect([...lib.selection]).toEqual([1, 3]);
+    expect(lib.editing).toBe(true);
+  });
+});
