@@ -1,7 +1,7 @@
 // The watch history with swipe-to-delete, and the settings page: theme, sign-out and the
 // withdrawal of consent.
 import { expect, type Page, test } from '@playwright/test';
-import { openMeEntry, resetServer, SERVER, shot, signIn } from './support';
+import { openMeEntry, resetServer, SERVER, shot, startOnMe } from './support';
 
 async function apiLog(page: Page): Promise<string[]> {
   const r = await page.request.get(`${SERVER}/__test/log`);
@@ -13,13 +13,6 @@ async function apiLog(page: Page): Promise<string[]> {
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name });
 
-async function start(page: Page, member: boolean) {
-  await page.goto('/');
-  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
-  await tab(page, '我的').click();
-  if (member) await signIn(page, 'demo', 'demo1234');
-}
-
 const rows = (page: Page) => page.getByTestId('history-row');
 const theme = (page: Page) => page.locator('.vs-theme-root').first();
 
@@ -28,7 +21,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('the demo member swipes a series out of the history, and it stays gone', async ({ page }) => {
-  await start(page, true);
+  await startOnMe(page, true);
   await tab(page, '首页').click();
   await page.getByRole('button', { name: '观看历史' }).click();
   await expect(page.getByRole('heading', { name: '观看历史' })).toBeVisible();
@@ -60,7 +53,7 @@ test('settings: the light theme at once and after a reload, the system theme, si
   page,
 }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
-  await start(page, true);
+  await startOnMe(page, true);
   await openMeEntry(page, '设置');
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   await expect(page.getByText('0.1.0 · public_test')).toBeVisible();
@@ -97,7 +90,7 @@ test('withdrawing consent returns to the consent gate and nothing is sent until 
   page,
 }) => {
   await page.clock.install();
-  await start(page, false);
+  await startOnMe(page, false);
   await openMeEntry(page, '设置');
   await page.getByRole('button', { name: /^撤回隐私授权/ }).click();
   const ask = page.getByRole('dialog').filter({ hasText: '撤回隐私授权？' });

@@ -1,18 +1,7 @@
 // The personal page: a guest's check-in and coins for a video; the demo member's library with
 // tabs, a filter, a search and the bulk removal; the VIP card through the recharge centre.
 import { expect, type Page, test } from '@playwright/test';
-import { resetServer, shot, signIn, testSettings } from './support';
-
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name });
-
-async function start(page: Page, member: boolean) {
-  await page.goto('/');
-  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
-  await tab(page, '我的').click();
-  await expect(page.getByTestId('me-header')).toBeVisible();
-  if (member) await signIn(page, 'demo', 'demo1234');
-}
+import { resetServer, shot, startOnMe, testSettings } from './support';
 
 const me = (page: Page) => page.getByTestId('me-page');
 const cards = (page: Page) => me(page).getByTestId('lib-card');
@@ -23,7 +12,7 @@ test.beforeEach(async ({ page }) => {
 
 test('a guest checks in and earns coins for a video', async ({ page }) => {
   await testSettings(page, { adMinWatchSec: 1 });
-  await start(page, false);
+  await startOnMe(page, false);
   await expect(me(page).getByText('登录后多设备同步追剧和记录')).toBeVisible();
   await expect(me(page).getByTestId('me-coins')).toHaveText('0');
   await shot(page, 'test-results/me-guest.png');
@@ -44,7 +33,7 @@ test('a guest checks in and earns coins for a video', async ({ page }) => {
 });
 
 test('the demo member browses the library and removes two entries at once', async ({ page }) => {
-  await start(page, true);
+  await startOnMe(page, true);
   await expect(me(page).getByText(/^ID \d+ · demo$/)).toBeVisible();
   await expect(cards(page)).toHaveCount(20);
   await shot(page, 'test-results/me-library.png');
@@ -92,7 +81,7 @@ test('the demo member browses the library and removes two entries at once', asyn
 });
 
 test('the VIP card opens the recharge centre; after paying the card reads "VIP 会员"', async ({ page }) => {
-  await start(page, true);
+  await startOnMe(page, true);
   await expect(me(page).getByText('开通 VIP')).toBeVisible();
   await me(page)
     .getByRole('button', { name: /开通 VIP/ })

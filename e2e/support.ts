@@ -103,3 +103,12 @@ export async function openMeEntry(page: Page, name: string): Promise<void> {
     .getByRole('button', { name: new RegExp(`^${name}`) })
     .click();
 }
+
+/** A first start: consent, the shell, the personal tab; `member` then signs the demo member in. */
+export async function startOnMe(page: Page, member: boolean): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await expect(page.getByTestId('me-header')).toBeVisible();
+  if (member) await signIn(page, 'demo', 'demo1234');
+}

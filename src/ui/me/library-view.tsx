@@ -13,11 +13,11 @@ import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useLongPress } from '../../toolkit/gestures';
 import type { Navigator } from '../../toolkit/navigator';
-import { showDialog } from '../../toolkit/overlays';
 import { openEpisodeComments, openSeries, SHORTS_TAB } from '../navigation';
 import { shellTabRequest } from '../shell/shell-tab-request';
 import { Badge2 } from '../widgets/badges';
-import { AppButton, AppChip, AppDialog, Spinner } from '../widgets/controls';
+import { askConfirm } from '../widgets/confirm-dialog';
+import { AppButton, AppChip, Spinner } from '../widgets/controls';
 import { CoverImage } from '../widgets/cover-image';
 import { errorText, toast } from '../widgets/messages';
 import { EmptyView, ErrorView } from '../widgets/states';
@@ -611,24 +611,12 @@ export async function confirmRemoval(
   const n = lib.selection.size;
   if (n < 1) return;
   const tab = lib.tab;
-  const yes = await showDialog<boolean>(nav, (close) => (
-    <AppDialog
-      title={`删除 ${n} 项？`}
-      actions={
-        <>
-          <AppButton variant="text" style={{ color: c.textSecondary }} onClick={() => close(false)}>
-            取消
-          </AppButton>
-          <AppButton style={{ minHeight: 40 }} onClick={() => close(true)}>
-            删除
-          </AppButton>
-        </>
-      }
-    >
-      {REMOVE_TEXTS.get(tab)}
-    </AppDialog>
-  ));
-  if (yes !== true || !isShown()) return;
+  const yes = await askConfirm(nav, {
+    title: `删除 ${n} 项？`,
+    text: REMOVE_TEXTS.get(tab) ?? '',
+    yes: '删除',
+  });
+  if (!yes || !isShown()) return;
   try {
     const removed = await lib.removeSelected();
     if (isShown()) toast(`已删除 ${removed} 项`);

@@ -24,14 +24,15 @@ import { TOP_INSET } from '../../core/theme/tokens';
 import { Youth } from '../../core/youth';
 import type { RouteSpec } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator-view';
-import { showDialog, showSheet } from '../../toolkit/overlays';
+import { showSheet } from '../../toolkit/overlays';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useMaybeRead, useNotifierSelect, useWatch } from '../../toolkit/services';
 import { useShown } from '../../toolkit/use-shown';
 import { type GateContext, useGateContext } from '../gate-context';
 import { watchAd } from '../rewarded-ad';
 import { VipBadge } from '../widgets/badges';
-import { AppButton, AppDialog } from '../widgets/controls';
+import { askConfirm } from '../widgets/confirm-dialog';
+import { AppButton } from '../widgets/controls';
 import { DeletionNotice } from '../widgets/deletion-notice';
 import { errorText, toast } from '../widgets/messages';
 import { nearEnd } from '../widgets/near-end';
@@ -123,24 +124,13 @@ export interface MeFlows {
 
 /** The doubling offer after a check-in that gained coins. */
 export async function doublingOffer(f: MeFlows, gained: number): Promise<void> {
-  const yes = await showDialog<boolean>(f.gate.nav, (close) => (
-    <AppDialog
-      title={`签到成功，金币 +${gained}`}
-      actions={
-        <>
-          <AppButton variant="text" style={{ color: c.textSecondary }} onClick={() => close(false)}>
-            不了
-          </AppButton>
-          <AppButton style={{ minHeight: 40 }} onClick={() => close(true)}>
-            看广告翻倍
-          </AppButton>
-        </>
-      }
-    >
-      {`看一段视频广告，再领 ${gained} 金币（每天 1 次，看完才发放）`}
-    </AppDialog>
-  ));
-  if (yes !== true || !f.isShown()) return;
+  const yes = await askConfirm(f.gate.nav, {
+    title: `签到成功，金币 +${gained}`,
+    text: `看一段视频广告，再领 ${gained} 金币（每天 1 次，看完才发放）`,
+    yes: '看广告翻倍',
+    no: '不了',
+  });
+  if (!yes || !f.isShown()) return;
   const ticket = await watchAd(f.gate, 'checkin_double', '看视频签到奖励翻倍');
   if (ticket === undefined || !f.isShown()) return;
   try {

@@ -15,12 +15,12 @@ import { AppText } from '../../core/theme/text';
 import { Youth } from '../../core/youth';
 import type { Navigator } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator-view';
-import { showDialog } from '../../toolkit/overlays';
 import { useMaybeRead, useNotifierSelect, useWatch } from '../../toolkit/services';
 import { useShown } from '../../toolkit/use-shown';
 import { PolicyKind, PolicyPage } from '../legal/policy-page';
 import { PageBar } from '../shell/page-bar';
-import { AppButton, AppDialog, AppSwitch } from '../widgets/controls';
+import { askConfirm } from '../widgets/confirm-dialog';
+import { AppSwitch } from '../widgets/controls';
 import { SettingsGroup } from '../widgets/layout';
 import { errorText, toast } from '../widgets/messages';
 import { SettingsRow, settingsRowStyle } from '../widgets/settings-row';
@@ -49,24 +49,8 @@ function popToFirst(nav: Navigator): void {
 
 /** Asks first; on yes the stack goes down to its first route and consent is withdrawn. */
 export async function revokeConsent(nav: Navigator, consent: Consent, isShown: () => boolean): Promise<void> {
-  const yes = await showDialog<boolean>(nav, (close) => (
-    <AppDialog
-      title="撤回隐私授权？"
-      actions={
-        <>
-          <AppButton variant="text" style={{ color: c.textSecondary }} onClick={() => close(false)}>
-            取消
-          </AppButton>
-          <AppButton style={{ minHeight: 40 }} onClick={() => close(true)}>
-            撤回
-          </AppButton>
-        </>
-      }
-    >
-      {REVOKE_TEXT}
-    </AppDialog>
-  ));
-  if (yes !== true || !isShown()) return;
+  const yes = await askConfirm(nav, { title: '撤回隐私授权？', text: REVOKE_TEXT, yes: '撤回' });
+  if (!yes || !isShown()) return;
   popToFirst(nav);
   await consent.revoke();
 }
