@@ -38,6 +38,12 @@ test('the ads configuration is fetched after consent and revalidated with its ta
   const tag = (first?.etag ?? '?').replaceAll('"', '');
   await expect.poll(async () => (await storedTexts(page)).text.includes(tag)).toBe(true);
 
+  // The tag is kept in the preferences behind the answer: reload once it is stored.
+  await page.waitForFunction(() =>
+    Object.keys(localStorage).some(
+      (k) => k.endsWith('vs.ads.config') && (localStorage.getItem(k) ?? '') !== '',
+    ),
+  );
   await page.reload();
   await expect.poll(() => configAnswers.length).toBe(2);
   expect(configAnswers[1]?.status).toBe(304);
