@@ -7,14 +7,16 @@ const harness = readdirSync('src/dev')
   .filter((f) => f.endsWith('.tsx'))
   .map((f) => f.replace(/\.tsx$/, ''));
 
-async function builtModules(devPages: boolean): Promise<string[]> {
+async function builtModules(devPages: boolean, entryOnly = false): Promise<string[]> {
   const before = process.env.VS_DEV_PAGES;
   if (devPages) process.env.VS_DEV_PAGES = '1';
   else delete process.env.VS_DEV_PAGES;
   try {
     const out = await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { write: false } });
     const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-    return outputs.flatMap((o) => (o.type === 'chunk' ? Object.keys(o.modules) : []));
+    return outputs.flatMap((o) =>
+      o.type === 'chunk' && (!entryOnly || o.isEntry) ? Object.keys(o.modules) : [],
+    );
   } finally {
     if (before === undefined) delete process.env.VS_DEV_PAGES;
     else process.env.VS_DEV_PAGES = before;
@@ -28,5 +30,13 @@ describe('harness pages in builds', () => {
     expect((await builtModules(false)).filter(isHarness)).toEqual([]);
     const withPages = (await builtModules(true)).filter(isHarness).map((id) => id.replace(/^.*[/\\]/, ''));
     for (const name of harness) expect(withPages).toContain(`${name}.tsx`);
+  }, 60_000);
+});
+
+describe('the entry chunk', () => {
+  it('leaves the video library to the pages that play video', async () => {
+    const entry = await builtModules(false, true);
+    expect(entry.length).toBeGreaterThan(0);
+    expect(entry.filter((id) => /node_modules[/\\]hls\.js[/\\]/.test(id))).toEqual([]);
   }, 60_000);
 });
