@@ -14,6 +14,7 @@ import { vsColor as c } from '../../core/theme/colors';
 import { Youth } from '../../core/youth';
 import { useMaybeRead, useRead } from '../../toolkit/services';
 import { PagerController, VerticalPager } from '../../toolkit/vertical-pager';
+import { AdFeedCover } from '../ads/ad-feed-cover';
 import { ShortsAdPlan } from '../ads/shorts-ad-plan';
 import { useGateContext } from '../gate-context';
 import { tryAutoUnlock } from '../unlock-gate';
@@ -46,6 +47,7 @@ export function RecommendFeedView({ active, release, contentType }: RecommendFee
   const youth = useRead(Youth);
   const ads = useMaybeRead(AdsService);
   const ctx = useGateContext();
+  const [adPlan] = useState(() => (ads ? new ShortsAdPlan(ads, 'shorts_feed') : undefined));
   const [pool] = useState(
     () => new ShortsPlayerPool(session.api, cache, { visibility: AppVisibility.instance }),
   );
@@ -59,7 +61,7 @@ export function RecommendFeedView({ active, release, contentType }: RecommendFee
         youthOn: () => youth.enabled,
         autoUnlock: (epNo, id, price, seriesId) => tryAutoUnlock(ctx, epNo, id, price, { seriesId }),
         contentType,
-        adPlan: ads ? new ShortsAdPlan(ads, 'shorts_feed') : undefined,
+        adPlan,
       }),
   );
   const [, setRev] = useState(0);
@@ -140,7 +142,8 @@ export function RecommendFeedView({ active, release, contentType }: RecommendFee
         const s: ShortSource | undefined = feed.sources[i];
         const item = feed.items[i];
         if (!s || !item) return null;
-        return (
+        const cover = adPlan?.adsByPage.get(i);
+        const page = (
           <ShortVideoPage
             pool={pool}
             index={i}
@@ -155,6 +158,18 @@ export function RecommendFeedView({ active, release, contentType }: RecommendFee
             onFullscreen={() => fullscreen(i)}
             onDislike={() => feed.dislike(i)}
           />
+        );
+        if (!cover) return page;
+        return (
+          <>
+            {page}
+            <AdFeedCover
+              key={`cover-${cover.slotId}-${cover.creative.id}`}
+              fill={cover}
+              active={active && !release && current}
+              onDismiss={() => feed.dismissAd(i)}
+            />
+          </>
         );
       }}
     />
