@@ -21,6 +21,7 @@ import {
 import { absolutePlaylist } from './offline-playlist';
 import { OfflineQosQueue } from './offline-qos';
 import { OfflineException, OfflinePlayback, OfflineRecord } from './offline-record';
+import { estimateBytes } from './offline-sizes';
 import {
   type DownloadEvent,
   type DownloadInfo,
@@ -70,6 +71,8 @@ const RUNNING = new Set(['downloading', 'queued', 'waitingWifi', 'waitingNetwork
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class OfflineManager extends Notifier {
+  static readonly estimateBytes = estimateBytes;
+
   supported = false;
   ready = false;
   serverUnsupported = false;

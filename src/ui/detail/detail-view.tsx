@@ -25,6 +25,7 @@ import { LongAdDirector } from '../ads/long-ad-director';
 import { showCommentSheet } from '../comments/comment-sheet';
 import { useGateContext } from '../gate-context';
 import { openSeries } from '../navigation';
+import { DownloadEntryButton } from '../offline/download-sheet';
 import { LongPlayerController } from '../player/long-player-controller';
 import { LongPlayerView } from '../player/long-player-view';
 import { showEpisodeSheet } from '../shorts/episode-sheet';
@@ -399,6 +400,7 @@ function Info(p: InfoProps) {
         >
           <Reply size={20} style={{ transform: 'scaleX(-1)' }} />
         </AppButton>
+        <DownloadEntryButton detail={detail} style={{ flex: 'none', width: 48, height: 48 }} />
       </div>
       {many ? (
         <>

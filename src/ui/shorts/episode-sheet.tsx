@@ -4,6 +4,7 @@ import type { Episode, SeriesDetail } from '../../core/api/models';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import type { Navigator } from '../../toolkit/navigator';
+import { DownloadEntryButton } from '../offline/download-sheet';
 import { showDarkSheet } from '../widgets/dark-overlays';
 
 export function showEpisodeSheet(
@@ -15,7 +16,15 @@ export function showEpisodeSheet(
     nav,
     (close) => (
       <div style={{ padding: '8px 16px 24px' }}>
-        <div style={{ ...AppText.headline, color: c.text, marginBottom: 12 }}>{detail.series.title}</div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
+          <div
+            className="vs-ellipsis"
+            style={{ ...AppText.headline, color: c.text, flex: '1 1 auto', minWidth: 0 }}
+          >
+            {detail.series.title}
+          </div>
+          <DownloadEntryButton detail={detail} episodeId={currentId} dark labelled />
+        </div>
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: 8 }}>
           {detail.episodes.map((e) => (
             <button

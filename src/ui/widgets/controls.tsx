@@ -157,6 +157,7 @@ export function AppSlider({
   step = 0.01,
   onChange,
   label,
+  disabled,
 }: {
   value: number;
   min?: number;
@@ -164,6 +165,7 @@ export function AppSlider({
   step?: number;
   onChange: (v: number) => void;
   label?: string;
+  disabled?: boolean;
 }) {
   const span = max - min;
   const fill = span > 0 ? Math.min(100, Math.max(0, ((value - min) / span) * 100)) : 0;
@@ -172,6 +174,7 @@ export function AppSlider({
       type="range"
       className="vs-slider"
       aria-label={label}
+      disabled={disabled}
       min={min}
       max={max}
       step={step}
