@@ -56,7 +56,7 @@ test.describe('fullscreen', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
   test('a bullet comment is sent and flies', async ({ page }) => {
-    await page.goto('/#dev/long-player?series=14&ep=1&fullscreen=1');
+    await page.goto('/#dev/long-player?series=14&ep=1&fullscreen=1&member=1');
     await playing(page);
     await showControls(page);
     await page.getByRole('textbox', { name: '弹幕内容' }).fill('这一段太精彩了');

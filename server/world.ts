@@ -342,6 +342,7 @@ export class World {
     ];
     this.seedCommunity();
     this.seedDemoMember();
+    this.seedCommentShowcase();
   }
 
   /** Adds plain titles until the extra batch holds n (at most 200). */
@@ -596,6 +597,66 @@ export class World {
     if (!y.enabled) return undefined;
     if (this.curfewNow() && y.unlockedUntil <= this.nowSec()) return 'curfew';
     return this.youthUsed(u) >= this.youthAllowance(u) ? 'time_limit' : undefined;
+  }
+
+  /** The episode whose comments fill several pages, with long threads, markup and a muted member. */
+  showcaseEpisode(): EpisodeRec | undefined {
+    const first = this.series.find((s) => s.commentsEnabled);
+    return first ? this.episodesBySeries.get(first.id)?.[0] : undefined;
+  }
+
+  private seedCommentShowcase(): void {
+    const ep = this.showcaseEpisode();
+    if (!ep || !demoHash) return;
+    const muted = this.newUser('', false);
+    muted.username = 'muted';
+    muted.nickname = '禁言用户';
+    muted.passwordHash = demoHash;
+    muted.mutedUntil = this.nowSec() + 3 * 86400;
+    const fans = [...this.users.values()].filter((u) => u.username.startsWith('fan'));
+    const t0 = this.nowSec() - 10 * 86400;
+    for (let k = 0; k < 45; k++) {
+      const author = fans[k % fans.length];
+      if (!author) return;
+      const c = this.addComment(
+        ep,
+        author.id,
+        `第${k + 1}条：${COMMENT_TEXTS[k % COMMENT_TEXTS.length]}`,
+        undefined,
+        undefined,
+      );
+      c.createdAt = t0 + k * 600;
+      c.baseLikes = 300 - k * 5;
+    }
+    const markup = this.newUser('seed-markup', false);
+    markup.username = 'markup';
+    markup.nickname = '<b>粗体</b>👨‍👩‍👧';
+    const shown = this.addComment(
+      ep,
+      markup.id,
+      '<img src=x onerror="alert(1)">好看👨‍👩‍👧<script>alert(2)</script>',
+      undefined,
+      undefined,
+    );
+    shown.createdAt = t0;
+    shown.baseLikes = 5000;
+    // A long thread: two pages of replies, some of them answers to an earlier reply.
+    const head = fans[0];
+    if (!head) return;
+    const thread = this.addComment(ep, head.id, '这条下面回复很多', undefined, undefined);
+    thread.createdAt = t0 + 60;
+    thread.baseLikes = 4000;
+    for (let j = 0; j < 25; j++) {
+      const author = fans[(j + 1) % fans.length] ?? head;
+      const rep = this.addComment(
+        ep,
+        author.id,
+        `回复${j + 1}`,
+        thread.id,
+        j % 3 === 2 ? (fans[j % fans.length]?.id ?? head.id) : undefined,
+      );
+      rep.createdAt = thread.createdAt + 60 * (j + 1);
+    }
   }
 
   /**

@@ -16,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   splash: () => import('./splash'),
   'inline-ads': () => import('./inline-ads'),
   'library-select': () => import('./library-select'),
+  'comment-paint': () => import('./comment-paint'),
 };
 
 const DIST = 'dist/bench';

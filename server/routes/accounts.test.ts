@@ -112,10 +112,9 @@ describe('password change', () => {
     await server.fetch(
       new Request('http://test/__test/settings', {
         method: 'POST',
-        body: JSON.stringify({ passwordChangeToken: false, commentMaxLen: 'no' }),
+        body: JSON.stringify({ passwordChangeToken: false }),
       }),
     );
-    expect(server.world.settings.commentMaxLen).toBe(300);
     const second = await call(
       'POST',
       '/api/me/password',

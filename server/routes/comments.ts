@@ -1,5 +1,5 @@
-// Comment threads under episodes: pages by "hot" or "new", replies, posting, likes, deletion by
-// the author only.
+// Comment threads under episodes: pages by "hot" or "new", replies, posting (members only, not in
+// youth mode, with blocked and review words), likes, deletion by the author only.
 import type { Hono } from 'hono';
 import type { CommentRec, World } from '../world';
 import {
@@ -8,6 +8,7 @@ import {
   cursorOf,
   fail,
   idOf,
+  member,
   optId,
   optionalCaller,
   rateLimit,
@@ -19,6 +20,21 @@ import { commentJson } from './shape';
 
 const PAGE = 20;
 const COMMENTS_PER_MINUTE = 10;
+/** Words that refuse a comment, and words that hold it for review (shown to its author only). */
+export const BLOCKED_WORDS = ['代刷', '赌博'];
+export const REVIEW_WORDS = ['微信', '私聊'];
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Length as a person counts it: an emoji sequence is one character. */
+export function graphemes(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+function closed(world: World, seriesId: number): boolean {
+  return !world.settings.commentsEnabled || !world.seriesById.get(seriesId)?.commentsEnabled;
+}
 
 export function registerComments(app: Hono, world: World): void {
   const likes = (c: CommentRec) => c.baseLikes + c.likedBy.size;
@@ -29,6 +45,7 @@ export function registerComments(app: Hono, world: World): void {
       const u = optionalCaller(c, world);
       const ep = world.episodes.get(idOf(c.req.param('id')));
       if (!ep) return fail(404, 'not_found', '剧集不存在');
+      if (closed(world, ep.seriesId)) fail(403, 'comments_closed', '评论已关闭');
       const sort = c.req.query('sort') === 'new' ? 'new' : 'hot';
       const all = [...world.comments.values()].filter(
         (x) => x.episodeId === ep.id && (x.status === 'visible' || x.userId === u?.id),
@@ -68,18 +85,19 @@ export function registerComments(app: Hono, world: World): void {
   app.post(
     '/api/episodes/:id/comments',
     route(async (c) => {
-      const u = caller(c, world);
+      const u = member(c, world);
+      if (u.youth.enabled) fail(403, 'youth_restricted', '青少年模式下不能使用评论');
       const ep = world.episodes.get(idOf(c.req.param('id')));
       if (!ep) return fail(404, 'not_found', '剧集不存在');
-      const s = world.seriesById.get(ep.seriesId);
-      if (!world.settings.commentsEnabled || !s?.commentsEnabled) fail(403, 'comments_closed', '评论已关闭');
+      if (closed(world, ep.seriesId)) fail(403, 'comments_closed', '评论已关闭');
       if (u.mutedUntil > world.nowSec())
         fail(403, 'muted', '你已被禁言', { detail: { until: u.mutedUntil }, until: u.mutedUntil });
       const b = await body(c);
       const content = str(b.content, 'content', 10000).trim();
       if (content === '') fail(400, 'bad_request', '评论内容不能为空');
-      if (content.length > world.settings.commentMaxLen)
+      if (graphemes(content) > world.settings.commentMaxLen)
         fail(400, 'too_long', `评论不能超过${world.settings.commentMaxLen}字`);
+      if (BLOCKED_WORDS.some((w) => content.includes(w))) fail(400, 'content_blocked', '内容包含违规信息');
       let parentId = optId(b.parent_id, 'parent_id');
       let replyTo = optId(b.reply_to_user_id, 'reply_to_user_id');
       if (parentId !== undefined) {
@@ -92,6 +110,7 @@ export function registerComments(app: Hono, world: World): void {
       if (replyTo !== undefined && !world.users.has(replyTo)) replyTo = undefined;
       rateLimit(world, `comment:${u.id}`, COMMENTS_PER_MINUTE, 60);
       const made = world.addComment(ep, u.id, content, parentId, replyTo);
+      if (REVIEW_WORDS.some((w) => content.includes(w))) made.status = 'pending';
       return commentJson(world, made, u);
     }),
   );

@@ -11,6 +11,9 @@ export interface ReportRec {
   at: number;
 }
 
+/** The reasons a comment may be reported for. */
+export const COMMENT_REPORT_REASONS = new Set(['spam', 'abuse', 'porn', 'politics', 'illegal', 'other']);
+
 /** Received reports, for tests to read. */
 export const reports = new WeakMap<World, ReportRec[]>();
 
@@ -46,11 +49,13 @@ export function registerReports(app: Hono, world: World): void {
       const id = idOf(c.req.param('id'));
       if (!world.comments.has(id)) fail(404, 'not_found', '评论不存在');
       const b = await body(c);
+      const reason = str(b.reason, 'reason', 200);
+      if (!COMMENT_REPORT_REASONS.has(reason)) fail(400, 'bad_request', '参数错误：reason');
       keep(world, {
         userId: u.id,
         target: 'comment',
         id,
-        reason: str(b.reason, 'reason', 200),
+        reason,
         at: world.nowSec(),
       });
       return { ok: true };

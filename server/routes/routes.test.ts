@@ -44,6 +44,15 @@ async function guest(deviceId: string, secret?: string) {
   };
 }
 
+/** A guest registered as a member: comments are written by members only. */
+async function writer(deviceId: string) {
+  const g = await guest(deviceId);
+  const name = deviceId.replace(/-/g, '_');
+  const r = await api('POST', '/api/auth/register', { username: name, password: 'secret1' }, g.token);
+  expect(r.status).toBe(200);
+  return g;
+}
+
 /** The first episode of a title with the given lock, and the title's price. */
 function episodeWith(lock: 'coins' | 'vip') {
   const ep = [...server.world.episodes.values()].find((e) => e.lock === lock && e.ready)!;
@@ -440,8 +449,8 @@ describe('youth mode: the release at the lock screen, the prompt and the test se
 
 describe('comments and the library', () => {
   it('deletes a comment only for its author, replies with it', async () => {
-    const a = await guest('dev-a');
-    const b = await guest('dev-b');
+    const a = await writer('dev-a');
+    const b = await writer('dev-b');
     const ep = [...server.world.episodes.values()].find(
       (e) => server.world.seriesById.get(e.seriesId)!.commentsEnabled,
     )!;
@@ -463,7 +472,7 @@ describe('comments and the library', () => {
     ['comments closed on the title', 'comments_closed', (s: TestServer) => s.world.seriesById.get(7)!.id],
     ['a muted author', 'muted', (s: TestServer) => s.world.seriesById.get(1)!.id],
   ])('refuses a comment for %s', async (_name, code, seriesOf) => {
-    const a = await guest('dev-a');
+    const a = await writer('dev-a');
     const until = server.world.nowSec() + 3600;
     if (code === 'muted') user(a.id).mutedUntil = until;
     const ep = server.world.episodesBySeries.get(seriesOf(server))![0]!;
@@ -474,7 +483,7 @@ describe('comments and the library', () => {
   });
 
   it('limits how fast one user may post, with retry_after', async () => {
-    const a = await guest('dev-a');
+    const a = await writer('dev-a');
     const ep = server.world.episodesBySeries.get(1)![0]!;
     const post = () => api('POST', `/api/episodes/${ep.id}/comments`, { content: '刷屏' }, a.token);
     for (let i = 0; i < 10; i++) expect((await post()).status).toBe(200);
@@ -486,8 +495,8 @@ describe('comments and the library', () => {
   });
 
   it('removes library entries and comments of the caller only', async () => {
-    const a = await guest('dev-a');
-    const b = await guest('dev-b');
+    const a = await writer('dev-a');
+    const b = await writer('dev-b');
     for (const t of [a.token, b.token]) await api('POST', '/api/favorites/2', { favorited: true }, t);
     const ep = server.world.episodesBySeries.get(2)![0]!;
     const bc = (await api('POST', `/api/episodes/${ep.id}/comments`, { content: 'B的评论' }, b.token)).json;

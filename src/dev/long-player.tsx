@@ -1,7 +1,8 @@
 // Harness page for browser tests and benchmarks of the long-form player over a test-server
-// episode: "#dev/long-player?series=14&ep=1&fullscreen=0&startAt=0". It signs in a guest, opens
-// the episode in one LongPlayerView and exposes the controller on window.__vsLong. With "&ads=1"
-// the player gets a long-form ad director over an ads service switched on by the server.
+// episode: "#dev/long-player?series=14&ep=1&fullscreen=0&startAt=0&member=0". It signs in a guest
+// (or with "&member=1" the seeded member), opens the episode in one LongPlayerView and exposes the
+// controller on window.__vsLong. With "&ads=1" the player gets a long-form ad director over an ads
+// service switched on by the server.
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AdsService } from '../core/ads/ads-service';
 import { Api } from '../core/api/api';
@@ -89,6 +90,8 @@ export default function LongPlayerHarness() {
     let gone = false;
     void (async () => {
       await session.bootstrap();
+      // Writing bullet comments needs a member: "&member=1" signs in the seeded one.
+      if (q.get('member') === '1') await session.login('demo', 'demo1234');
       const detail = await api.series(seriesId);
       const episode = detail.episodes.find((e) => e.epNo === epNo) ?? detail.episodes[0];
       if (!episode) throw new Error('no episode');

@@ -8,6 +8,8 @@ export type ImpactStrength = 'light' | 'medium' | 'heavy';
 export interface Haptics {
   /** A short tap; quiet where the device has no vibration. */
   impact(strength: ImpactStrength): Promise<void>;
+  /** The light click of picking something (a long press that opens a menu). */
+  selection(): Promise<void>;
 }
 
 export interface AppExit {
@@ -30,12 +32,24 @@ export function platformHaptics(): Haptics {
   if (Capacitor.isNativePlatform()) {
     return {
       impact: (s) => CapHaptics.impact({ style: STYLES[s] }).catch(() => undefined),
+      selection: () =>
+        CapHaptics.selectionStart()
+          .then(() => CapHaptics.selectionChanged())
+          .then(() => CapHaptics.selectionEnd())
+          .catch(() => undefined),
     };
   }
   return {
     async impact(s) {
       try {
         navigator.vibrate?.(VIBRATE_MS[s]);
+      } catch {
+        // no vibration here
+      }
+    },
+    async selection() {
+      try {
+        navigator.vibrate?.(5);
       } catch {
         // no vibration here
       }

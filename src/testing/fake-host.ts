@@ -125,8 +125,12 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeHaptics implements Haptics {
   readonly impacts: ImpactStrength[] = [];
+  selections = 0;
   async impact(strength: ImpactStrength): Promise<void> {
     this.impacts.push(strength);
+  }
+  async selection(): Promise<void> {
+    this.selections++;
   }
 }
 

@@ -36,9 +36,11 @@ export async function sessionKit(opts: { member?: boolean; kit?: TestKit } = {})
   });
   await session.bootstrap();
   if (opts.member) await session.login('demo', 'demo1234');
+  const remoteConfig = new AppRemoteConfig(api);
+  await remoteConfig.refresh();
   kit.server.log.clear();
   const services = new ServiceMap().set(Session, session);
-  services.set(AppRemoteConfig, new AppRemoteConfig(api));
+  services.set(AppRemoteConfig, remoteConfig);
   return {
     kit,
     api,

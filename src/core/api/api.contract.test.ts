@@ -96,6 +96,12 @@ async function setUp(): Promise<Ctx> {
   return { h, api, deviceId, userId: auth.user.id, ...ids };
 }
 
+/** Comments are written by members only: the harness's guest is made one on the server. */
+function asMember(c: Ctx): void {
+  const u = c.h.server.world.users.get(c.userId);
+  if (u) u.isGuest = false;
+}
+
 interface Row {
   name: string;
   run: (c: Ctx) => Promise<unknown>;
@@ -393,7 +399,10 @@ const rows: Row[] = [
   },
   {
     name: 'post a comment',
-    run: (c) => c.api.postComment(c.freeEpisodeId, '第一条评论'),
+    run: (c) => {
+      asMember(c);
+      return c.api.postComment(c.freeEpisodeId, '第一条评论');
+    },
     method: 'POST',
     path: (c) => `/episodes/${c.freeEpisodeId}/comments`,
     keys: ['content'],
@@ -700,6 +709,7 @@ describe('error codes the screens react to', () => {
     const s = [...c.h.server.world.seriesById.values()].find((x) => !x.commentsEnabled);
     const ep = [...c.h.server.world.episodes.values()].find((x) => x.seriesId === s?.id);
     if (!ep) throw new Error('the seed has no title with comments closed');
+    asMember(c);
     const e = await caught(c.api.postComment(ep.id, '你好'));
     expect([e.commentsClosed, seen]).toEqual([true, []]);
   });
@@ -708,6 +718,7 @@ describe('error codes the screens react to', () => {
     const seen = record(c.api.events.comments);
     const user = serverUser();
     user.mutedUntil = c.h.server.world.nowSec() + 3600;
+    asMember(c);
     const e = await caught(c.api.postComment(c.freeEpisodeId, '你好'));
     expect([e.muted, e.mutedUntil, seen]).toEqual([true, user.mutedUntil, []]);
   });
@@ -819,6 +830,7 @@ describe('change announcements of writes', () => {
 
   it('posting and deleting comments moves the count by what was counted', async () => {
     const changes = record(c.api.events.comments);
+    asMember(c);
     const top = await c.api.postComment(c.freeEpisodeId, '顶层');
     const reply = await c.api.postComment(c.freeEpisodeId, '回复', top.id, top.user.id);
     expect(Object.keys(bodyOf(last(c.h))).sort()).toEqual(['content', 'parent_id', 'reply_to_user_id']);

@@ -1,6 +1,5 @@
 // Stand-ins for what the title page calls in other areas until their own work lands: the episode
-// cell of the shorts area and the comment preview of the comments area. Each keeps the
-// interface its caller uses.
+// cell of the shorts area. It keeps the interface its caller uses.
 import { Lock } from 'lucide-react';
 import type { Episode } from '../../core/api/models';
 import { AppText, vsColor as c } from '../../core/theme';
@@ -42,9 +41,4 @@ export function EpisodeCell({
       ) : null}
     </button>
   );
-}
-
-/** The comment card of the current episode: not shown until comments exist. */
-export function CommentPreview(_p: { episode: Episode; seriesId: number }) {
-  return null;
 }

@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataEvents } from '../../core/api/data-events';
 import { SeriesDetail } from '../../core/api/models';
+import { RemoteConfig } from '../../core/api/models/remote-config';
 import { SetIntents } from '../../core/api/set-intents';
 import { Notifier } from '../../core/notifier';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
+import { AppRemoteConfig } from '../../core/remote-config';
 import { SeriesRepo } from '../../core/series-repo';
 import { Session } from '../../core/session';
 import { Youth } from '../../core/youth';
@@ -73,7 +75,9 @@ async function mount() {
     .set(Session, { api, user: undefined } as unknown as Session)
     .set(PlayUrlCache, new PlayUrlCache(api))
     .set(SeriesRepo, { get: async () => SeriesDetail.fromJson(detailJson) } as unknown as SeriesRepo)
-    .set(Youth, new FakeYouth() as unknown as Youth);
+    .set(Youth, new FakeYouth() as unknown as Youth)
+    // The built-in configuration keeps comments off, so the comment preview stays hidden here.
+    .set(AppRemoteConfig, new AppRemoteConfig({ appConfig: async () => RemoteConfig.builtIn }));
   nav = new Navigator({ kind: 'page', name: 'shell', build: () => null });
   render(
     <ServicesProvider services={services}>

@@ -22,6 +22,7 @@ import { useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { useMaybeRead, useRead } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
 import { LongAdDirector } from '../ads/long-ad-director';
+import { CommentPreview } from '../comments/comment-preview';
 import { showCommentSheet } from '../comments/comment-sheet';
 import { useGateContext } from '../gate-context';
 import { openSeries } from '../navigation';
@@ -49,7 +50,7 @@ import {
   toggleFavorite,
 } from './detail-logic';
 import type { DetailPageProps } from './detail-page';
-import { CommentPreview, EpisodeCell } from './detail-standins';
+import { EpisodeCell } from './detail-standins';
 
 const pageStyle: CSSProperties = {
   display: 'flex',

@@ -21,11 +21,12 @@ import type { VsPlayer, VsPlayerValue } from '../../core/player/vs-player';
 import { AppText, vsColor as c, ForceDark } from '../../core/theme';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { showSheet } from '../../toolkit/overlays';
+import { commentErrorText } from '../comments/comment-error-text';
+import { useEnsureFormalAccount } from '../comments/ensure-formal-account';
 import { AppChip } from '../widgets/controls';
 import { toast } from '../widgets/messages';
 import { showSpeedSheet, speedText } from '../widgets/speed-sheet';
 import type { LongPlayerController } from './long-player-controller';
-import { commentErrorText, ensureFormalAccount } from './long-player-standins';
 import { maybeShowThumbsVipNudge, SeekPreviewArea } from './seek-preview';
 
 export const DANMAKU_MAX_UNITS = 50;
@@ -233,6 +234,7 @@ const fadeTop: CSSProperties = {
 export function ControlsLayer(p: ControlsLayerProps) {
   const ctl = p.controller;
   const nav = useNavigator();
+  const ensureFormalAccount = useEnsureFormalAccount();
   const bar = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const fs = p.fullscreen;

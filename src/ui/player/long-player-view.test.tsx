@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
 import { Danmaku } from '../../core/api/models';
+import { User } from '../../core/api/models/account';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
 import { VsPlayerValue } from '../../core/player/vs-player';
+import { Session } from '../../core/session';
 import {
   FakePlayApi,
   type FakePlayer,
@@ -15,6 +17,7 @@ import {
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator-view';
 import { OverlayHost } from '../../toolkit/overlays';
+import { ServiceMap, ServicesProvider } from '../../toolkit/services';
 import { LongPlayerController } from './long-player-controller';
 import { errorOverlayText, gateTexts, HIDE_CONTROLS_MS, LongPlayerView } from './long-player-view';
 
@@ -98,10 +101,14 @@ describe('the view', () => {
         />
       ),
     });
+    // A signed-in member: sending a bullet comment needs a formal account.
+    const member = { user: User.fromJson({ id: 1, username: 'fan', is_guest: false }) } as unknown as Session;
     render(
-      <OverlayHost>
-        <NavigatorView navigator={nav} />
-      </OverlayHost>,
+      <ServicesProvider services={new ServiceMap().set(Session, member)}>
+        <OverlayHost>
+          <NavigatorView navigator={nav} />
+        </OverlayHost>
+      </ServicesProvider>,
     );
     await act(() => ctl.open(episode));
     return kit.players[0] as FakePlayer;
