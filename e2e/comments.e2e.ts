@@ -88,3 +88,17 @@ test('a reply to a reply lands at the end of its open thread', async ({ page }) 
   await expect(mine).toContainText('回复 @');
   await shot(page, 'test-results/comments-thread.png');
 });
+
+test('from the short-video page the sheet opens over the episode, which plays on', async ({ page }) => {
+  // Series 3 is a short drama; its first episode is free and has comments.
+  await page.goto('/#dev/shorts-pager?items=3:1');
+  const active = page.locator('[data-testid="short-video-page"][data-active="true"]');
+  const time = () => active.locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime);
+  await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(0.3);
+  await active.getByRole('button', { name: /^评论 \d+$/ }).click();
+  const sheet = page.locator('[data-route-name="comments"]');
+  await expect(sheet.getByTestId('comment-tile').first()).toBeVisible();
+  const t0 = await time();
+  await expect.poll(time).toBeGreaterThan(t0 + 0.5);
+  await shot(page, 'test-results/comments-over-short.png');
+});
