@@ -102,3 +102,15 @@ test('from the short-video page the sheet opens over the episode, which plays on
   await expect.poll(time).toBeGreaterThan(t0 + 0.5);
   await shot(page, 'test-results/comments-over-short.png');
 });
+
+test('the title page shows the comment preview, which opens the sheet', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();
+  const preview = page.getByTestId('comment-preview');
+  await expect(preview).toContainText(/查看全部 \d+ 条|抢沙发/);
+  await preview.scrollIntoViewIfNeeded();
+  await shot(page, 'test-results/comments-preview.png');
+  await preview.click();
+  await expect(page.locator('[data-route-name="comments"]').getByTestId('comment-panel')).toBeVisible();
+});
