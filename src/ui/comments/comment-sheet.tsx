@@ -10,10 +10,12 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { AdsService } from '../../core/ads/ads-service';
 import { ApiException } from '../../core/api/api-exception';
 import { applyCommentChange } from '../../core/api/data-events';
 import { isGuestUser } from '../../core/api/models/account';
@@ -33,9 +35,11 @@ import { useLongPress } from '../../toolkit/gestures';
 import type { Navigator } from '../../toolkit/navigator';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
-import { useRead, useSelect, useWatch } from '../../toolkit/services';
+import { useMaybeRead, useNotifierSelect, useRead, useSelect, useWatch } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
 import { useShown } from '../../toolkit/use-shown';
+import { AdFeedCard } from '../ads/ad-cards';
+import { AdSlotView, adSlotPositions } from '../ads/ad-slots';
 import { COMMENTS_ROUTE } from '../shell/shell-state';
 import { AppButton, AppDialog, Spinner } from '../widgets/controls';
 import { showDarkDialog, showDarkSheet } from '../widgets/dark-overlays';
@@ -323,6 +327,28 @@ export function CommentPanel({ episode, seriesId }: { episode: Episode; seriesId
 // Rows out of view skip layout and paint, so a long list costs a change no more than a short one.
 const rowStyle: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' };
 
+const COMMENT_AD_SLOT = 'comments_feed';
+
+/** The comment indexes an ad row goes before; none where the app has no ads service. */
+function useCommentAdPositions(count: number): ReadonlySet<number> {
+  const ads = useMaybeRead(AdsService);
+  const key = useNotifierSelect(ads, (a) => (a ? adSlotPositions(a, COMMENT_AD_SLOT, count).join(',') : ''));
+  return useMemo(() => new Set(key === '' ? [] : key.split(',').map(Number)), [key]);
+}
+
+/** An ad card in the list, before the comment at `position`. */
+function CommentAdRow({ position }: { position: number }) {
+  return (
+    <AdSlotView
+      key={`${COMMENT_AD_SLOT}_${position}`}
+      slot={COMMENT_AD_SLOT}
+      local={false}
+      builder={(fill, onTap) => <AdFeedCard creative={fill.creative} onTap={onTap} compact />}
+      wrap={(card) => <div style={{ padding: 8 }}>{card}</div>}
+    />
+  );
+}
+
 interface ListProps {
   ctrl: CommentsController;
   /** The controller's list revision: a like alone does not redraw the list. */
@@ -342,13 +368,15 @@ const CommentList = memo(function CommentList({
   onExpand,
   onCollapse,
 }: ListProps) {
+  const adsAt = useCommentAdPositions(ctrl.items.length);
   return (
     <div style={{ minHeight: 'calc(100% + 1px)' }}>
-      {ctrl.items.map((item) => {
+      {ctrl.items.map((item, index) => {
         const thread = ctrl.threads.get(item.id);
         const link = threadLink(item, thread);
         return (
           <div key={item.id} style={rowStyle}>
+            {adsAt.has(index) ? <CommentAdRow position={index} /> : null}
             <CommentTile
               ctrl={ctrl}
               comment={item}
