@@ -3,12 +3,19 @@
 // window.__vsLibBench.measure(taps) taps cards one after the other and gives, for each, the time
 // from the tap to the first frame painted after it.
 import { useEffect, useReducer, useState } from 'react';
+import { createAdAssetCache } from '../core/ads/ad-asset-cache';
+import { AdsService } from '../core/ads/ads-service';
 import { DataEvents } from '../core/api/data-events';
 import { LibraryItem, LibraryPage } from '../core/api/models/home';
 import { type LibraryApi, LibraryController } from '../core/library-controller';
+import { AppVisibility } from '../core/platform/app-visibility';
+import { Session } from '../core/session';
 import { ThemeRoot } from '../core/theme/theme';
+import { MemoryAdCacheStore } from '../host/ad-cache-store';
+import { memoryPrefs } from '../host/preferences';
 import { Navigator } from '../toolkit/navigator';
-import { NavigatorView } from '../toolkit/navigator-view';
+import { NavigatorContext, NavigatorView } from '../toolkit/navigator-view';
+import { ServiceMap, ServicesProvider } from '../toolkit/services';
 import { LibContent } from '../ui/me/library-view';
 
 declare global {
@@ -53,6 +60,25 @@ export default function LibraryBench() {
     };
     return new LibraryController(api as unknown as LibraryApi);
   });
+  // Ads are off here, as for a user with ads disabled: the grid holds only the library.
+  const [services] = useState(() => {
+    const never = { adsConfig: () => new Promise<never>(() => {}), adsEvents: async () => 0 };
+    const ads = new AdsService(
+      never as never,
+      {
+        consentGiven: () => true,
+        currentUser: () => undefined,
+        youthEnabled: () => false,
+        currentDeviceId: () => 'bench',
+      },
+      {
+        visibility: AppVisibility.createForTest(),
+        openPrefs: memoryPrefs,
+        assetCache: createAdAssetCache({ store: new MemoryAdCacheStore() }),
+      },
+    );
+    return new ServiceMap().set(AdsService, ads).set(Session, {} as Session);
+  });
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   useEffect(() => {
     lib.addListener(redraw);
@@ -78,11 +104,15 @@ export default function LibraryBench() {
     return () => lib.removeListener(redraw);
   }, [lib]);
   return (
-    <ThemeRoot mode="dark" style={{ height: '100%' }}>
-      <div style={{ height: '100%', overflowY: 'auto' }}>
-        <NavigatorView navigator={nav} />
-        <LibContent lib={lib} nav={nav} />
-      </div>
-    </ThemeRoot>
+    <ServicesProvider services={services}>
+      <ThemeRoot mode="dark" style={{ height: '100%' }}>
+        <div style={{ height: '100%', overflowY: 'auto' }}>
+          <NavigatorView navigator={nav} />
+          <NavigatorContext.Provider value={nav}>
+            <LibContent lib={lib} nav={nav} />
+          </NavigatorContext.Provider>
+        </div>
+      </ThemeRoot>
+    </ServicesProvider>
   );
 }

@@ -1,8 +1,10 @@
 // The watch history page against the test server in-process, signed in as the demo member.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdsService } from '../../core/ads/ads-service';
 import { HistoryItem } from '../../core/api/models';
 import { setDebugSink } from '../../core/debug-log';
+import { adsKit, idleAds } from '../../testing/ads-kit';
 import { installFakeHost } from '../../testing/fake-host';
 import { hideToast, mountWith, sessionKit, toastText } from '../../testing/session-kit';
 import { createTestKit, type TestKit } from '../../testing/test-server';
@@ -31,8 +33,9 @@ afterEach(() => {
   restore();
 });
 
-async function openPage(): Promise<HTMLElement[]> {
+async function openPage(adsOn = false): Promise<HTMLElement[]> {
   const { services } = await sessionKit({ member: true, kit });
+  services.set(AdsService, adsOn ? (await adsKit({ kit })).ads : idleAds());
   ({ nav } = mountWith(services, <div />));
   act(() => void pushHistoryPage(nav));
   return screen.findAllByTestId('history-row');
@@ -71,6 +74,13 @@ describe('the list', () => {
     expect(rowIds()).toHaveLength(history?.size ?? -1);
     expect(rows[0]).toHaveTextContent(/看到第 3 集 · 00:12/);
     expect(rows[0]).toHaveTextContent(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    // Ads off: only history rows.
+    expect(screen.queryAllByTestId('ad-feed-card')).toHaveLength(0);
+  });
+
+  it('with ads on, a feed ad sits among the rows', async () => {
+    await openPage(true);
+    expect(await screen.findAllByTestId('ad-feed-card')).toHaveLength(1);
   });
 
   it('returning from an opened series loads the list again', async () => {

@@ -15,6 +15,7 @@ import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useRead } from '../../toolkit/services';
 import { useShown } from '../../toolkit/use-shown';
+import { AdFillsBuilder, adCompactRow, adKey, adRowAt, useAdSlotPositions } from '../ads/ad-slots';
 import { openSeries } from '../navigation';
 import { PageBar } from '../shell/page-bar';
 import { AsyncView } from '../widgets/async-view';
@@ -83,6 +84,9 @@ function HistoryList({
     setRemoved({ of: items, ids });
   }
 
+  const shownItems = items.filter((it) => !ids.has(it.series.id));
+  const positions = useAdSlotPositions('mylist_feed', shownItems.length);
+
   if (items.length === 0) {
     return <RefreshableEmpty onRefresh={reload} empty={{ message: HISTORY_EMPTY_TEXT, icon: History }} />;
   }
@@ -101,21 +105,32 @@ function HistoryList({
         data-testid="history-list"
         style={{ padding: '8px 0', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}
       >
-        {items
-          .filter((it) => !ids.has(it.series.id))
-          .map((it) => (
-            <HistoryRow
-              key={it.series.id}
-              item={it}
-              onOpen={() => {
-                openSeries(nav, it.series)
-                  .then(() => reloads.increment())
-                  .catch(logFailure('[history] open failed: '));
-              }}
-              onSwiped={() => remove(it.series.id)}
-              onGone={() => gone(it.series.id)}
-            />
-          ))}
+        <AdFillsBuilder slot="mylist_feed" count={positions.length}>
+          {(fills) => {
+            // Ad i shows fill i: the list grows by one row as each fill arrives.
+            const shown = positions.slice(0, fills.length);
+            return Array.from({ length: shownItems.length + shown.length }, (_, row) => {
+              const [ad, index] = adRowAt(row, shown);
+              const fill = ad === undefined ? undefined : fills[ad];
+              if (ad !== undefined && fill) return adCompactRow(fill, 8, adKey(fill, ad));
+              const it = shownItems[index];
+              if (!it) return null;
+              return (
+                <HistoryRow
+                  key={it.series.id}
+                  item={it}
+                  onOpen={() => {
+                    openSeries(nav, it.series)
+                      .then(() => reloads.increment())
+                      .catch(logFailure('[history] open failed: '));
+                  }}
+                  onSwiped={() => remove(it.series.id)}
+                  onGone={() => gone(it.series.id)}
+                />
+              );
+            });
+          }}
+        </AdFillsBuilder>
       </div>
     </PullToRefresh>
   );

@@ -1,22 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdsService } from '../../core/ads/ads-service';
 import { ApiException } from '../../core/api/api-exception';
 import { DataEvents } from '../../core/api/data-events';
 import { LibraryItem, LibraryPage } from '../../core/api/models/home';
 import { LibFilter, type LibraryApi, LibraryController, LibTab } from '../../core/library-controller';
-import { hideToast, toastText } from '../../testing/session-kit';
+import { adsKit } from '../../testing/ads-kit';
+import { hideToast, sessionKit, toastText } from '../../testing/session-kit';
 import { Navigator } from '../../toolkit/navigator';
-import { NavigatorView } from '../../toolkit/navigator-view';
+import { NavigatorContext, NavigatorView } from '../../toolkit/navigator-view';
 import { OverlayHost } from '../../toolkit/overlays';
-import {
-  confirmRemoval,
-  type LibAdKit,
-  LibContent,
-  libAdsAllowed,
-  libCardLine,
-  libEmptyText,
-  libGridEntries,
-} from './library-view';
+import { ServicesProvider } from '../../toolkit/services';
+import { confirmRemoval, LibContent, libAdsAllowed, libCardLine, libEmptyText } from './library-view';
 
 afterEach(() => hideToast());
 
@@ -60,11 +55,6 @@ describe('ad cells', () => {
   ])('%s editing %s query "%s" → %s', (tab, editing, query, allowed) => {
     expect(libAdsAllowed(tab, editing, query)).toBe(allowed);
   });
-
-  it('put filled positions between the items, which keep their order', () => {
-    const e = libGridEntries(['a', 'b', 'c', 'd'], [1, 3, 9], (p) => p !== 3);
-    expect(e).toEqual([{ item: 'a' }, { ad: 1 }, { item: 'b' }, { item: 'c' }, { item: 'd' }]);
-  });
 });
 
 function fakeApi(items: LibraryItem[]) {
@@ -77,41 +67,37 @@ function fakeApi(items: LibraryItem[]) {
   };
 }
 
-describe('the grid with a kit that fills', () => {
-  const kit: LibAdKit = { positions: () => [1], cell: () => <div data-testid="ad-cell">ad</div> };
-  let nav: Navigator;
-  let lib: LibraryController;
-
-  beforeEach(async () => {
-    lib = new LibraryController(fakeApi([item(1), item(2), item(3)]) as unknown as LibraryApi);
+describe('the grid with ads on', () => {
+  it('holds the feed ad only outside selection and search, and a tap in selection selects', async () => {
+    const k = await sessionKit();
+    const { ads } = await adsKit({ kit: k.kit });
+    k.services.set(AdsService, ads);
+    const lib = new LibraryController(
+      fakeApi([1, 2, 3, 4, 5, 6].map((i) => item(i))) as unknown as LibraryApi,
+    );
     await lib.load();
-    nav = new Navigator({ kind: 'page', build: () => <div /> });
-  });
-
-  function draw() {
-    return render(
-      <>
+    const nav = new Navigator({ kind: 'page', build: () => <div /> });
+    const draw = () => (
+      <ServicesProvider services={k.services}>
         <NavigatorView navigator={nav} />
-        <LibContent lib={lib} nav={nav} ads={kit} />
-      </>,
+        <NavigatorContext.Provider value={nav}>
+          <LibContent lib={lib} nav={nav} />
+        </NavigatorContext.Provider>
+      </ServicesProvider>
     );
-  }
-
-  it('shows ad cells only outside selection and search', async () => {
-    const v = draw();
-    expect(screen.getAllByTestId('ad-cell')).toHaveLength(1);
+    const v = render(draw());
+    expect(await screen.findAllByTestId('ad-grid-card')).toHaveLength(1);
     act(() => lib.setEditing(true));
-    v.rerender(
-      <>
-        <NavigatorView navigator={nav} />
-        <LibContent lib={lib} nav={nav} ads={kit} />
-      </>,
-    );
-    expect(screen.queryAllByTestId('ad-cell')).toHaveLength(0);
-    // In selection mode a tap selects instead of opening.
+    v.rerender(draw());
+    expect(screen.queryAllByTestId('ad-grid-card')).toHaveLength(0);
     fireEvent.click(screen.getAllByTestId('lib-card')[0] as HTMLElement);
     expect([...lib.selection]).toEqual([1]);
     expect(nav.routes).toHaveLength(1);
+    act(() => lib.setEditing(false));
+    act(() => lib.setQuery('剧'));
+    v.rerender(draw());
+    await waitFor(() => expect(lib.loading).toBe(false));
+    expect(screen.queryAllByTestId('ad-grid-card')).toHaveLength(0);
   });
 });
 

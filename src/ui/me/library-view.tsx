@@ -3,7 +3,7 @@
 // states), the edit bar of the selection mode and the removal. All state lives in the page's
 // LibraryController; this is its view.
 import { CheckCircle2, Circle, Film, Heart, MessageCircle, Search, X } from 'lucide-react';
-import { type CSSProperties, memo, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, useEffect, useRef } from 'react';
 import type { MyComment } from '../../core/api/models/comment';
 import type { LibraryItem } from '../../core/api/models/home';
 import { logFailure } from '../../core/debug-log';
@@ -13,6 +13,8 @@ import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useLongPress } from '../../toolkit/gestures';
 import type { Navigator } from '../../toolkit/navigator';
+import { AdBannerCard } from '../ads/ad-cards';
+import { AdFillsBuilder, AdSlotView, adGridCell, adKey, adRowAt, useAdSlotPositions } from '../ads/ad-slots';
 import { openEpisodeComments, openSeries, SHORTS_TAB } from '../navigation';
 import { shellTabRequest } from '../shell/shell-tab-request';
 import { Badge2 } from '../widgets/badges';
@@ -59,40 +61,6 @@ export function libCardLine(item: LibraryItem, tab: LibTab): string {
 /** In-line ad cells go only into the history and favourites grids, outside selection and search. */
 export function libAdsAllowed(tab: LibTab, editing: boolean, query: string): boolean {
   return (tab === LibTab.history || tab === LibTab.favorites) && !editing && query === '';
-}
-
-/**
- * The in-line ad kit as this view needs it. Until the ad cards exist the kit gives no positions,
- * so the grid holds only the library's entries.
- */
-export interface LibAdKit {
-  /** Grid indexes that hold an ad, for this many items. */
-  positions(itemCount: number): readonly number[];
-  /** The ad cell at a position, or undefined when that position got no fill. */
-  cell(position: number): ReactNode | undefined;
-}
-
-export const NO_LIB_ADS: LibAdKit = { positions: () => [], cell: () => undefined };
-
-/** The grid's entries in order: each an item or an ad cell, items keeping their order. */
-export function libGridEntries<T>(
-  items: readonly T[],
-  positions: readonly number[],
-  filled: (position: number) => boolean,
-): ({ item: T } | { ad: number })[] {
-  const ads = new Set(positions.filter(filled));
-  const out: ({ item: T } | { ad: number })[] = [];
-  let next = 0;
-  while (next < items.length) {
-    const at = out.length;
-    if (ads.has(at)) {
-      out.push({ ad: at });
-      continue;
-    }
-    out.push({ item: items[next] as T });
-    next++;
-  }
-  return out;
 }
 
 // ---- header
@@ -247,15 +215,18 @@ const gridStyle: CSSProperties = {
   padding: '12px 16px 0',
 };
 
-export function LibContent({
-  lib,
-  nav,
-  ads = NO_LIB_ADS,
-}: {
-  lib: LibraryController;
-  nav: Navigator;
-  ads?: LibAdKit;
-}) {
+/** The "me_banner" slot under the library: a 32:9 banner card. */
+function MeBanner() {
+  return (
+    <AdSlotView
+      slot="me_banner"
+      builder={(fill, onTap) => <AdBannerCard creative={fill.creative} onTap={onTap} />}
+      wrap={(card) => <div style={{ padding: '12px 16px 0' }}>{card}</div>}
+    />
+  );
+}
+
+export function LibContent({ lib, nav }: { lib: LibraryController; nav: Navigator }) {
   if (lib.loading && !lib.loaded) {
     return (
       <div style={blockStyle(240)} data-testid="lib-loading">
@@ -272,16 +243,19 @@ export function LibContent({
   }
   if (lib.isEmpty) {
     return (
-      <div style={blockStyle(300)}>
-        <EmptyView
-          icon={Film}
-          message={libEmptyText(lib.tab, lib.filter, lib.query)}
-          actionLabel="去看剧"
-          onAction={() => {
-            shellTabRequest.value = SHORTS_TAB;
-          }}
-        />
-      </div>
+      <>
+        <div style={blockStyle(300)}>
+          <EmptyView
+            icon={Film}
+            message={libEmptyText(lib.tab, lib.filter, lib.query)}
+            actionLabel="去看剧"
+            onAction={() => {
+              shellTabRequest.value = SHORTS_TAB;
+            }}
+          />
+        </div>
+        <MeBanner />
+      </>
     );
   }
   if (lib.tab === LibTab.comments) {
@@ -300,37 +274,61 @@ export function LibContent({
       </div>
     );
   }
-  const positions = libAdsAllowed(lib.tab, lib.editing, lib.query) ? ads.positions(lib.items.length) : [];
-  const entries = libGridEntries(lib.items, positions, (p) => ads.cell(p) !== undefined);
+  return <LibGrid lib={lib} nav={nav} ads={libAdsAllowed(lib.tab, lib.editing, lib.query)} />;
+}
+
+function LibGrid({ lib, nav, ads }: { lib: LibraryController; nav: Navigator; ads: boolean }) {
+  const slotPositions = useAdSlotPositions('mylist_feed', lib.items.length);
+  const positions = ads ? slotPositions : NO_POSITIONS;
   return (
-    <>
-      <div data-testid="lib-grid" style={gridStyle}>
-        {entries.map((e) =>
-          'ad' in e ? (
-            <div key={`ad-${e.ad}`} style={{ alignSelf: 'start' }}>
-              {ads.cell(e.ad)}
+    <AdFillsBuilder slot="mylist_feed" count={positions.length}>
+      {(fills) => {
+        // Ad i shows fill i: the grid grows by one cell as each fill arrives.
+        const shown = positions.slice(0, fills.length);
+        const rows = lib.items.length + shown.length;
+        return (
+          <>
+            <div data-testid="lib-grid" style={gridStyle}>
+              {Array.from({ length: rows }, (_, row) => {
+                const [ad, index] = adRowAt(row, shown);
+                const fill = ad === undefined ? undefined : fills[ad];
+                if (ad !== undefined && fill) {
+                  return (
+                    <div key={adKey(fill, ad)} style={{ alignSelf: 'start' }}>
+                      {adGridCell(fill, true)}
+                    </div>
+                  );
+                }
+                const item = lib.items[index];
+                if (!item) return null;
+                return (
+                  <LibCard
+                    key={item.series.id}
+                    item={item}
+                    tab={lib.tab}
+                    lib={lib}
+                    nav={nav}
+                    editing={lib.editing}
+                    selected={lib.selection.has(item.series.id)}
+                  />
+                );
+              })}
             </div>
-          ) : (
-            <LibCard
-              key={e.item.series.id}
-              item={e.item}
-              tab={lib.tab}
-              lib={lib}
-              nav={nav}
-              editing={lib.editing}
-              selected={lib.selection.has(e.item.series.id)}
-            />
-          ),
-        )}
-      </div>
-      {lib.loadingMore || lib.hasMore ? (
-        <div style={blockStyle(48)} data-testid="lib-more">
-          <Spinner size={18} />
-        </div>
-      ) : null}
-    </>
+            {lib.loadingMore || lib.hasMore ? (
+              <div style={blockStyle(48)} data-testid="lib-more">
+                <Spinner size={18} />
+              </div>
+            ) : (
+              <MeBanner />
+            )}
+          </>
+        );
+      }}
+    </AdFillsBuilder>
   );
 }
+
+const NO_POSITIONS: readonly number[] = Object.freeze([]);
 
 const noSelect: CSSProperties = { userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' };
 const cardStyle: CSSProperties = {

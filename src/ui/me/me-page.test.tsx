@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdsService } from '../../core/ads/ads-service';
+import { AdsService } from '../../core/ads/ads-service';
 import { ApiException } from '../../core/api/api-exception';
 import { DataEvents } from '../../core/api/data-events';
 import { CoinsResult, User } from '../../core/api/models';
@@ -9,6 +9,7 @@ import { setDebugSink } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { Session } from '../../core/session';
 import { Youth } from '../../core/youth';
+import { idleAds } from '../../testing/ads-kit';
 import { installFakeHost } from '../../testing/fake-host';
 import { hideToast, mountWith, sessionKit, toastText } from '../../testing/session-kit';
 import { Navigator } from '../../toolkit/navigator';
@@ -235,7 +236,8 @@ describe('before there is a user', () => {
     const session = new NoUserYet();
     const services = new ServiceMap()
       .set(Session, session as unknown as Session)
-      .set(Youth, new Youth({ onYouthError: undefined } as never, { clear: () => {} }));
+      .set(Youth, new Youth({ onYouthError: undefined } as never, { clear: () => {} }))
+      .set(AdsService, idleAds());
     mountWith(services, <MePage visible />);
     expect(screen.getByTestId('vs-page-skeleton')).toBeInTheDocument();
     expect(screen.queryByTestId('me-header')).toBeNull();
@@ -248,7 +250,7 @@ describe('before there is a user', () => {
 describe('the page against the test server', () => {
   async function mountMe(visible: boolean) {
     const k = await sessionKit();
-    k.services.set(Youth, new Youth(k.api, { clear: () => {} }));
+    k.services.set(Youth, new Youth(k.api, { clear: () => {} })).set(AdsService, idleAds());
     const view = mountWith(k.services, <MePage visible={visible} />);
     await screen.findByTestId('me-header');
     return { ...k, ...view };
