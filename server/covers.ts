@@ -1,4 +1,7 @@
-// Generated SVG covers: a gradient and the title, so every seeded title has art without files.
+// Generated PNG covers: a diagonal gradient of the title's palette, so every seeded title has art
+// without files. PNG rather than SVG: the browser decodes it off the main thread, where an SVG
+// with text is parsed and rastered on it before the image reports `load`.
+import { deflateSync } from 'node:zlib';
 import type { Hono } from 'hono';
 import { errorBody } from './app';
 import type { World } from './world';
@@ -14,54 +17,98 @@ const PALETTES: [string, string][] = [
   ['#576574', '#222f3e'],
 ];
 
-export function escapeXml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
 }
 
-/** The title broken into lines of at most `per` characters, at most `max` lines. */
-function lines(title: string, per: number, max: number): string[] {
-  const chars = [...title];
-  const out: string[] = [];
-  for (let i = 0; i < chars.length && out.length < max; i += per) out.push(chars.slice(i, i + per).join(''));
-  return out;
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
 }
 
-export function coverSvg(id: number, title: string, wide: boolean, label = ''): string {
+function rgb(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+/** An opaque RGB PNG of w×h, shading from colour `a` at the top left to `b` at the bottom right. */
+export function gradientPng(w: number, h: number, a: string, b: string): Buffer {
+  const ca = rgb(a);
+  const cb = rgb(b);
+  const stride = 1 + w * 3;
+  const raw = Buffer.alloc(stride * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * stride;
+    raw[row] = 0; // filter: none
+    for (let x = 0; x < w; x++) {
+      const t = (x / (w - 1) + y / (h - 1)) / 2;
+      const p = row + 1 + x * 3;
+      for (let i = 0; i < 3; i++) raw[p + i] = Math.round(ca[i]! + (cb[i]! - ca[i]!) * t);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // colour type: RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/** A title's cover: 300×420, or 750×320 for its banner. */
+export function coverPng(id: number, wide: boolean): Buffer {
   const [a, b] = PALETTES[id % PALETTES.length] ?? PALETTES[0]!;
-  const w = wide ? 750 : 300;
-  const h = wide ? 320 : 420;
-  const size = wide ? 48 : 36;
-  const text = lines(title, wide ? 12 : 7, 3);
-  const y0 = h / 2 - ((text.length - 1) * size * 1.25) / 2;
-  const tspans = text
-    .map(
-      (t, i) =>
-        `<text x="${w / 2}" y="${y0 + i * size * 1.25}" font-size="${size}" text-anchor="middle" dominant-baseline="middle" fill="#fff" font-weight="bold">${escapeXml(t)}</text>`,
-    )
-    .join('');
-  const tag = label
-    ? `<text x="${w - 16}" y="32" font-size="20" text-anchor="end" fill="#fff" opacity="0.85">${escapeXml(label)}</text>`
-    : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>${tspans}${tag}</svg>`;
+  return wide ? gradientPng(750, 320, a, b) : gradientPng(300, 420, a, b);
 }
 
-const COVER = /^(ad-)?([0-9]{1,6})(-banner)?\.svg$/;
+const COVER = /^(ad-)?([0-9]{1,6})(-banner)?\.png$/;
 
 export function registerCovers(app: Hono, world: World): void {
+  // Eight palettes and two shapes: each image is made once.
+  const made = new Map<string, Buffer>();
+  const image = (id: number, wide: boolean): Buffer => {
+    const key = `${id % PALETTES.length}-${wide}`;
+    let png = made.get(key);
+    if (!png) {
+      png = coverPng(id, wide);
+      made.set(key, png);
+    }
+    return png;
+  };
   app.get('/covers/:file', (c) => {
     const m = COVER.exec(c.req.param('file'));
     if (!m) return c.json(errorBody('not_found', '资源不存在'), 404);
     const id = Number.parseInt(m[2] ?? '0', 10);
-    let svg: string;
-    if (m[1]) svg = coverSvg(id, '霁屿VIP 会员特惠', false, '广告');
+    let png: Buffer;
+    if (m[1]) png = image(id, false);
     else {
       const s = world.seriesById.get(id);
       if (!s) return c.json(errorBody('not_found', '资源不存在'), 404);
-      svg = coverSvg(s.id, s.title, Boolean(m[3]), s.vipOnly ? 'VIP' : '');
+      png = image(s.id, Boolean(m[3]));
     }
-    return new Response(svg, {
+    return new Response(new Uint8Array(png), {
       status: 200,
-      headers: { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=3600' },
+      headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' },
     });
   });
 }

@@ -10,8 +10,8 @@ import {
   type World,
 } from '../world';
 
-export const coverPath = (s: SeriesRec) => `/covers/${s.id}.svg`;
-export const bannerPath = (s: SeriesRec) => `/covers/${s.id}-banner.svg`;
+export const coverPath = (s: SeriesRec) => `/covers/${s.id}.png`;
+export const bannerPath = (s: SeriesRec) => `/covers/${s.id}-banner.png`;
 
 export function cardJson(w: World, s: SeriesRec) {
   const eps = w.episodesBySeries.get(s.id) ?? [];
