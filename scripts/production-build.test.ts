@@ -39,4 +39,10 @@ describe('the entry chunk', () => {
     expect(entry.length).toBeGreaterThan(0);
     expect(entry.filter((id) => /node_modules[/\\]hls\.js[/\\]/.test(id))).toEqual([]);
   }, 60_000);
+
+  it('leaves the hash library to the first ad download', async () => {
+    const entry = await builtModules(false, true);
+    expect(entry.length).toBeGreaterThan(0);
+    expect(entry.filter((id) => /node_modules[/\\]@noble[/\\]hashes[/\\]/.test(id))).toEqual([]);
+  }, 60_000);
 });

@@ -2,8 +2,6 @@
 // longer wanted, downloads the missing creatives of the splash, hot splash, interstitial and popup
 // slots, checks their SHA-256 while streaming, and keeps the folder under 100 MiB by evicting the
 // least recently used. Surfaces read it synchronously from a mirror of verified files.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { type AdCacheStore, type AdFileWriter, platformAdCacheStore } from '../../host/ad-cache-store';
 import { apiBase, resolveUrl } from '../config';
 import { debugLog } from '../debug-log';
@@ -124,6 +122,9 @@ export async function _httpDownload(
   }: { fetch?: FetchLike; timeoutMs?: number } = {},
 ): Promise<{ size: number; sha256: string }> {
   const abort = new AbortController();
+  // The hash library loads with the first download, not with the app's first screen.
+  const hashing = Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
+  hashing.catch(() => undefined);
   try {
     const res = await within(
       doFetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer', signal: abort.signal }),
@@ -135,6 +136,7 @@ export async function _httpDownload(
     const declared = res.headers.get('content-length');
     if (declared !== null && /^[0-9]+$/.test(declared) && Number(declared) > cap) throw new Error(TOO_BIG);
     if (!res.body) throw new Error('没有内容');
+    const [{ sha256 }, { bytesToHex }] = await hashing;
     const reader = res.body.getReader();
     const hash = sha256.create();
     let size = 0;
