@@ -162,3 +162,67 @@ test.describe('wired lists', () => {
     await shot(page, 'test-results/inline-ads-rank.png');
   });
 });
+
+test.describe('home and title pages', () => {
+  test.beforeEach(async ({ page }) => {
+    // Only the in-line ads: no splash, popup or interstitial in the way.
+    await page.request.post(`${SERVER}/__test/settings`, {
+      data: { ads: { slots: { splash: null, splash_hot: null, popup: null, interstitial: null } } },
+    });
+    await page.goto('/');
+    await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+    // The feed cards come once the configuration arrives; the banner and floating ads ask once,
+    // when they are built, so the test starts again with the configuration kept.
+    await expect(page.getByTestId('home-tab-recommend').getByTestId('ad-feed-card').first()).toBeAttached();
+    await page.reload();
+    await expect(page.getByTestId('home-section').first()).toBeVisible();
+  });
+
+  test('home shows the feed card before the third section, the carousel ad as page 2 and the floating ad until closed for the day', async ({
+    page,
+  }) => {
+    const tab = page.getByTestId('home-tab-recommend');
+    const card = tab.getByTestId('ad-feed-card').first();
+    await expect(card).toBeAttached();
+    const before = await card.evaluate((el) => {
+      let n = 0;
+      for (const s of document.querySelectorAll(
+        '[data-testid="home-tab-recommend"] [data-testid="home-section"]',
+      )) {
+        if (s.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) n++;
+      }
+      return n;
+    });
+    // No watch history for a new guest, so every group before it is a section.
+    expect(before).toBe(2);
+    const page2 = await tab.getByTestId('ad-carousel-frame').evaluate((el) => {
+      const p = el.closest('[style*="scroll-snap-align"]');
+      return p?.parentElement ? [...p.parentElement.children].indexOf(p) : -1;
+    });
+    expect(page2).toBe(1);
+    await expect(page.getByTestId('ad-floating')).toBeVisible();
+    await shot(page, 'test-results/inline-ads-home.png');
+
+    await page.getByRole('button', { name: '关闭广告' }).click();
+    await expect(page.getByTestId('ad-floating')).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByTestId('home-section').first()).toBeVisible();
+    await expect(tab.getByTestId('ad-feed-card').first()).toBeAttached();
+    await expect(page.getByTestId('ad-floating')).toHaveCount(0);
+  });
+
+  test('a title page shows the banner ad after its action row', async ({ page }) => {
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '片库' }).click();
+    await page.getByTestId('vs-poster-grid').getByRole('button', { name: '刑侦档案' }).click();
+    await expect(page.getByRole('heading', { name: '刑侦档案' })).toBeVisible();
+    const banner = page.getByTestId('ad-banner-card');
+    await expect(banner).toBeVisible();
+    const afterShare = await banner.evaluate((el) => {
+      const share = [...document.querySelectorAll('button[aria-label="分享"]')].pop();
+      return share ? (share.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 : false;
+    });
+    expect(afterShare).toBe(true);
+    await banner.scrollIntoViewIfNeeded();
+    await shot(page, 'test-results/inline-ads-detail.png');
+  });
+});

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
-import { useRead } from '../../toolkit/services';
+import { useMaybeRead } from '../../toolkit/services';
 import { AdSlotView } from './ad-slots';
 import { AdBadge, AdImage, adHasButton } from './ad-views';
 
@@ -88,7 +88,7 @@ function FloatingCard({ fill, onTap, onClose }: { fill: AdFill; onTap: () => voi
 }
 
 export function AdFloatingView() {
-  const ads = useRead(AdsService);
+  const ads = useMaybeRead(AdsService);
   const [closed, setClosed] = useState(false);
   if (closed) return null;
   return (
@@ -99,8 +99,8 @@ export function AdFloatingView() {
           fill={fill}
           onTap={onTap}
           onClose={() => {
-            ads.dismiss();
-            ads.event(fill, 'close');
+            ads?.dismiss();
+            ads?.event(fill, 'close');
             setClosed(true);
           }}
         />

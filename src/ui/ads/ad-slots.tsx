@@ -1,14 +1,15 @@
 // The in-line ad kit of lists, grids and banners: builders that fetch a slot's fills once and show
 // them while the policy allows the slot, the rule that spreads a slot's ads through a list, the
-// mapping of combined rows to ads and content, and the impression wrapper.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// mapping of combined rows to ads and content, and the impression wrapper. A tree without the ads
+// service (a component test of a host) shows no ads.
+import { type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { adPositions } from '../../core/ads/ad-policy';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import type { SeriesCard } from '../../core/api/models';
 import { logFailure } from '../../core/debug-log';
 import { Session } from '../../core/session';
-import { useNavigator } from '../../toolkit/navigator-view';
-import { useRead, useSelect } from '../../toolkit/services';
+import { NavigatorContext } from '../../toolkit/navigator-view';
+import { useMaybeRead, useNotifierSelect } from '../../toolkit/services';
 import { PosterGrid } from '../widgets/posters';
 import { AdFeedCard, AdGridCard } from './ad-cards';
 import { tapAd } from './ad-click';
@@ -24,7 +25,9 @@ export function adSlotPositions(ads: AdsService, slot: string, length: number): 
 
 /** `adSlotPositions`, followed as the ads service changes. */
 export function useAdSlotPositions(slot: string, length: number): readonly number[] {
-  const key = useSelect(AdsService, (ads) => adSlotPositions(ads, slot, length).join(','));
+  const key = useNotifierSelect(useMaybeRead(AdsService), (ads) =>
+    ads ? adSlotPositions(ads, slot, length).join(',') : '',
+  );
   return useMemo(() => (key === '' ? [] : key.split(',').map(Number)), [key]);
 }
 
@@ -43,15 +46,15 @@ export function adRowAt(row: number, positions: readonly number[]): [number | un
 }
 
 /** Whether the slot may show now; the builders follow it. */
-function useAllowedNow(slot: string): boolean {
-  return useSelect(AdsService, (ads) => ads.allowedNow(slot));
+function useAllowedNow(ads: AdsService | undefined, slot: string): boolean {
+  return useNotifierSelect(ads, (a) => a?.allowedNow(slot) ?? false);
 }
 
 /** A tap on an ad's own button: opens its landing while the calling view is still shown. */
 export function useAdTap(): (fill: AdFill) => void {
-  const nav = useNavigator();
-  const ads = useRead(AdsService);
-  const session = useRead(Session);
+  const nav = useContext(NavigatorContext);
+  const ads = useMaybeRead(AdsService);
+  const session = useMaybeRead(Session);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -60,15 +63,17 @@ export function useAdTap(): (fill: AdFill) => void {
     };
   }, []);
   return useCallback(
-    (fill: AdFill) => tapAd({ nav, ads, api: session.api, isShown: () => mounted.current }, fill),
+    (fill: AdFill) => {
+      if (nav && ads && session) tapAd({ nav, ads, api: session.api, isShown: () => mounted.current }, fill);
+    },
     [nav, ads, session],
   );
 }
 
 /** The child inside the viewability tracker; seen once, it records one counted impression. */
 export function AdSeen({ fill, children }: { fill: AdFill; children: ReactNode }) {
-  const ads = useRead(AdsService);
-  return <AdImpression onSeen={() => ads.impression(fill)}>{children}</AdImpression>;
+  const ads = useMaybeRead(AdsService);
+  return <AdImpression onSeen={() => ads?.impression(fill)}>{children}</AdImpression>;
 }
 
 export type AdCardBuilder = (fill: AdFill, onTap: () => void) => ReactNode;
@@ -86,12 +91,13 @@ export function AdFillBuilder({
   local?: boolean;
   builder: (fill: AdFill | undefined, onTap: () => void) => ReactNode;
 }) {
-  const ads = useRead(AdsService);
-  const allowed = useAllowedNow(slot);
+  const ads = useMaybeRead(AdsService);
+  const allowed = useAllowedNow(ads, slot);
   const tap = useAdTap();
   const [fill, setFill] = useState<AdFill>();
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per builder; hosts give a new key for fresh fills
   useEffect(() => {
+    if (!ads) return;
     let live = true;
     ads
       .fill(slot, { allowVideo: false, local: local ? ads.assetCache.isCached : undefined })
@@ -121,8 +127,8 @@ export function AdFillsBuilder({
   count: number;
   children: (fills: readonly AdFill[]) => ReactNode;
 }) {
-  const ads = useRead(AdsService);
-  const allowed = useAllowedNow(slot);
+  const ads = useMaybeRead(AdsService);
+  const allowed = useAllowedNow(ads, slot);
   const asked = useRef(0);
   const live = useRef(true);
   const [fills, setFills] = useState<readonly AdFill[]>([]);
@@ -133,6 +139,7 @@ export function AdFillsBuilder({
     };
   }, []);
   useEffect(() => {
+    if (!ads) return;
     for (; asked.current < count; asked.current++) {
       ads
         .fill(slot, { allowVideo: false })

@@ -21,6 +21,8 @@ import { nextAutoplay } from '../../core/youth-rules';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { useMaybeRead, useRead } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
+import { AdBannerCard } from '../ads/ad-cards';
+import { AdSlotView } from '../ads/ad-slots';
 import { LongAdDirector } from '../ads/long-ad-director';
 import { CommentPreview } from '../comments/comment-preview';
 import { showCommentSheet } from '../comments/comment-sheet';
@@ -403,6 +405,11 @@ function Info(p: InfoProps) {
         </AppButton>
         <DownloadEntryButton detail={detail} style={{ flex: 'none', width: 48, height: 48 }} />
       </div>
+      <AdSlotView
+        slot="detail_banner"
+        builder={(fill, onTap) => <AdBannerCard creative={fill.creative} onTap={onTap} />}
+        wrap={(card) => <div style={{ marginTop: 16 }}>{card}</div>}
+      />
       {many ? (
         <>
           {/* The list is padded already: the header spans it edge to edge with its own inset. */}

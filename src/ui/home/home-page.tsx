@@ -9,6 +9,7 @@ import { useDrag } from '../../toolkit/gestures';
 import { KeepAlive } from '../../toolkit/keep-alive';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { useMaybeRead } from '../../toolkit/services';
+import { AdFloatingView } from '../ads/ad-floating';
 import { useAdHomePopup } from '../ads/ad-interrupts';
 import { pushHistoryPage } from '../me/history-page';
 import { openSearch } from '../navigation';
@@ -80,6 +81,10 @@ export function HomePage({ active }: HomePageProps) {
             <HomeTab channel={ch.key} shown={shown} active={active && i === channel} />
           </KeepAlive>
         ))}
+        {/* The card's own 22 px margin hangs 6 past the edge, so its box sits 16 in. */}
+        <div style={{ position: 'absolute', right: -6, bottom: 16, zIndex: 3 }}>
+          <AdFloatingView />
+        </div>
       </div>
     </div>
   );

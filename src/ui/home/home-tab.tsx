@@ -1,7 +1,8 @@
 // One home channel: the banner carousel, the recommend channel's continue-watching row and the
 // channel's sections laid out by their style, pull to refresh, the skeleton and the error view.
 // It keeps its state while the user is on other channels.
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, Fragment, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { AdsService } from '../../core/ads/ads-service';
 import type { HistoryItem, HomeSection, SeriesCard } from '../../core/api/models';
 import { formatDuration } from '../../core/format';
 import { Session } from '../../core/session';
@@ -10,6 +11,8 @@ import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useMaybeRead } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
+import { AdCarouselFrame, AdFeedCard } from '../ads/ad-cards';
+import { AdFillBuilder, AdSeen, AdSlotView, useAdSlotPositions } from '../ads/ad-slots';
 import { pushHistoryPage } from '../me/history-page';
 import { openSeries } from '../navigation';
 import { CoverImage } from '../widgets/cover-image';
@@ -80,6 +83,8 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
   }, [shown, model]);
 
   const light = useMaybeAppTheme()?.colors.isLight ?? false;
+  const ads = useMaybeRead(AdsService);
+  const adSections = useAdSlotPositions('home_feed', model?.data?.sections.length ?? 0);
   const open = (card: SeriesCard) => {
     openSeries(nav, card).catch(() => {});
   };
@@ -123,15 +128,28 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
       <div data-testid={`home-tab-${channel}`} style={{ minHeight: 'calc(100% + 1px)' }}>
         {data.banners.length > 0 ? (
           <div style={{ padding: '10px 16px 0' }}>
-            <BannerCarousel
-              banners={data.banners}
-              active={active}
-              loadSeries={async (id) => {
-                if (!session) throw new Error('no session');
-                return (await session.api.series(id)).series;
-              }}
-              openSeries={open}
-              isShown={() => alive.current}
+            <AdFillBuilder
+              slot="home_banner"
+              builder={(fill, onTap) => (
+                <BannerCarousel
+                  banners={data.banners}
+                  ad={
+                    fill ? (
+                      <AdSeen fill={fill}>
+                        <AdCarouselFrame creative={fill.creative} onTap={onTap} />
+                      </AdSeen>
+                    ) : undefined
+                  }
+                  adPosition={ads?.config?.slot('home_banner')?.rules.position}
+                  active={active}
+                  loadSeries={async (id) => {
+                    if (!session) throw new Error('no session');
+                    return (await session.api.series(id)).series;
+                  }}
+                  openSeries={open}
+                  isShown={() => alive.current}
+                />
+              )}
             />
           </div>
         ) : null}
@@ -150,11 +168,26 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
           : null}
         {data.sections.map((s, i) => {
           const body = sectionBody(s);
-          if (!body) return null;
-          return group(
-            `s-${i}`,
-            <SectionHeader title={s.title} note={sectionBadge(s)} inset={inset} top={headerTop} />,
-            <SectionView body={body} inset={inset} onOpen={open} />,
+          // An ad card before a section still shows when the section itself is left out.
+          const ad = adSections.includes(i) ? (
+            <AdSlotView
+              slot="home_feed"
+              builder={(fill, onTap) => <AdFeedCard creative={fill.creative} onTap={onTap} />}
+              wrap={(card) => <div style={{ padding: '20px 16px 0' }}>{card}</div>}
+            />
+          ) : null;
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: sections have no id; the server's order is their identity, and the ad before section i keeps its fill across rebuilds
+            <Fragment key={`s-${i}`}>
+              {ad}
+              {body
+                ? group(
+                    `s-${i}`,
+                    <SectionHeader title={s.title} note={sectionBadge(s)} inset={inset} top={headerTop} />,
+                    <SectionView body={body} inset={inset} onOpen={open} />,
+                  )
+                : null}
+            </Fragment>
           );
         })}
         <div style={{ height: 32 }} />
