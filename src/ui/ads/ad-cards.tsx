@@ -162,11 +162,6 @@ export function AdBannerCard({
   );
 }
 
-/** The 0-based page of the home banner carousel for its ad: page `position` (from 1), at most just after the last banner. */
-export function carouselAdIndex(position: number, banners: number): number {
-  return Math.max(0, Math.min(position - 1, banners));
-}
-
 /** One page of the home banner carousel drawn from a creative, under a 35 % veil. */
 export function AdCarouselFrame({ creative, onTap }: AdCardProps) {
   const white: CSSProperties = { ...oneLine, color: '#fff' };

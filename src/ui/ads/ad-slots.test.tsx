@@ -12,7 +12,7 @@ import { adsKit } from '../../testing/ads-kit';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator-view';
 import { ServiceMap, ServicesProvider } from '../../toolkit/services';
-import { AdBannerCard, AdCarouselFrame, AdFeedCard, AdGridCard, carouselAdIndex } from './ad-cards';
+import { AdBannerCard, AdCarouselFrame, AdFeedCard, AdGridCard } from './ad-cards';
 import { AdFloatingView } from './ad-floating';
 import { AdFillsBuilder, adRowAt, adSlotPositions } from './ad-slots';
 
@@ -205,15 +205,5 @@ describe('cards', () => {
   it('an empty title reads "广告"', () => {
     render(<AdGridCard creative={creative(3, undefined, '')} onTap={() => {}} ratio={2 / 3} />);
     expect(screen.getAllByText('广告').length).toBeGreaterThan(1);
-  });
-
-  it.each([
-    [2, 5, 1],
-    [2, 1, 1],
-    [4, 1, 1],
-    [1, 0, 0],
-    [3, 0, 0],
-  ])('the carousel ad of position %i among %i banners is page index %i', (position, banners, index) => {
-    expect(carouselAdIndex(position, banners)).toBe(index);
   });
 });
