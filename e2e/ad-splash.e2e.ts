@@ -118,7 +118,12 @@ test("the home popup's details open its landing", async ({ page, request }) => {
 });
 
 test('leaving the title detail page shows the interstitial', async ({ page, request }) => {
-  await prepare(request, { splash: { enabled: false }, popup: { enabled: false } });
+  // The home page's floating ad has a close button of the same name.
+  await prepare(request, {
+    splash: { enabled: false },
+    popup: { enabled: false },
+    floating: { enabled: false },
+  });
   await firstLaunch(page, 8);
   await page.goto(`/?link=${encodeURIComponent('tovra://series/14')}`);
   await expect(page.getByTestId('detail-page')).toBeVisible();
