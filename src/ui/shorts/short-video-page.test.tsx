@@ -2,6 +2,9 @@
 // unlock prompt, long-press speed and the like toggle through the coalescer.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdCreative } from '../../core/ads/ad-models';
+import { AdFill } from '../../core/ads/ad-selector';
+import { AdsService } from '../../core/ads/ads-service';
 import type { Episode } from '../../core/api/models';
 import { type ShortSource, ShortsPlayerPool } from '../../core/player/shorts-player-pool';
 import { type AppKit, appKit, FakeVisibility } from '../../testing/app-kit';
@@ -167,5 +170,81 @@ describe('ShortVideoPage', () => {
     expect(JSON.parse(app.kit.requests(`/series/${s.series.id}/report`)[0]?.body ?? '{}')).toEqual({
       reason: 'spam',
     });
+  });
+});
+
+describe('ShortVideoPage pause card', () => {
+  const fill = new AdFill(
+    'shorts_pause',
+    'house',
+    AdCreative.fromJson({
+      id: 303,
+      source: 'house',
+      url: '/p.jpg',
+      title: '签到领金币',
+      advertiser: '霁屿',
+    }) as AdCreative,
+    '',
+    0,
+  );
+
+  function fakeAds() {
+    const ads = {
+      pauseAdEpisodes: new Set<number>(),
+      allowedNow: vi.fn(() => true),
+      fill: vi.fn(async () => fill),
+      event: vi.fn(),
+      impression: vi.fn(),
+      rewardedHidden: false,
+    };
+    app.services.set(AdsService, ads as unknown as AdsService);
+    return ads;
+  }
+
+  const tap = async () => {
+    const layer = screen.getByTestId('short-gestures');
+    fireEvent.pointerDown(layer, { pointerId: 1, clientX: 100, clientY: 300, pointerType: 'touch' });
+    fireEvent.pointerUp(layer, { pointerId: 1, clientX: 100, clientY: 300, pointerType: 'touch' });
+    // The single tap waits out the double-tap window.
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+  };
+
+  it('shows once per episode in a run: gone when it plays again, not back on the next pause', async () => {
+    const ads = fakeAds();
+    const s = await source(3, 1);
+    mountPage(s);
+    await waitFor(() => expect(player()?.value.playing).toBe(true));
+    await tap();
+    await screen.findByTestId('shorts-pause-card');
+    expect(ads.fill).toHaveBeenCalledWith('shorts_pause', { allowVideo: false });
+    expect(ads.pauseAdEpisodes.has(s.episode.id)).toBe(true);
+    await tap();
+    await waitFor(() => expect(player()?.value.playing).toBe(true));
+    expect(screen.queryByTestId('shorts-pause-card')).toBeNull();
+    expect(ads.event).not.toHaveBeenCalled();
+    await tap();
+    await waitFor(() => expect(player()?.value.playing).toBe(false));
+    expect(ads.fill).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('shorts-pause-card')).toBeNull();
+  });
+
+  it('the close button logs "close"; a fill that arrives after the video plays again shows nothing', async () => {
+    const ads = fakeAds();
+    mountPage(await source(3, 2));
+    await waitFor(() => expect(player()?.value.playing).toBe(true));
+    await tap();
+    fireEvent.click(await screen.findByRole('button', { name: '关闭广告' }));
+    expect(ads.event).toHaveBeenCalledWith(fill, 'close');
+    expect(screen.queryByTestId('shorts-pause-card')).toBeNull();
+
+    let release: (f: AdFill) => void = () => {};
+    ads.fill.mockImplementation(() => new Promise<AdFill>((r) => (release = r)));
+    ads.pauseAdEpisodes.clear();
+    await act(() => player()?.play());
+    await tap();
+    await act(() => player()?.play());
+    await act(async () => release(fill));
+    expect(screen.queryByTestId('shorts-pause-card')).toBeNull();
+    expect(ads.pauseAdEpisodes.size).toBe(0);
   });
 });

@@ -5,7 +5,7 @@
 // it follows the pool and tells its host about follows, unlocks and navigation wishes.
 import { Heart, Lock, Maximize } from 'lucide-react';
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AdsService } from '../../core/ads/ads-service';
+import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import type { ApiException } from '../../core/api/api-exception';
 import { applyCommentChange } from '../../core/api/data-events';
 import type { Episode, PlayInfo, SeriesCard } from '../../core/api/models';
@@ -24,6 +24,13 @@ import { Youth } from '../../core/youth';
 import { host } from '../../host';
 import { composeHandlers, useDoubleTap, useLongPress } from '../../toolkit/gestures';
 import { useMaybeRead, useNotifierSelect, useRead, useSelect } from '../../toolkit/services';
+import { AdSeen } from '../ads/ad-slots';
+import {
+  PAUSE_CLOSE_MARGIN,
+  type PauseRect,
+  ShortsPauseCard,
+  shortsPauseLayout,
+} from '../ads/shorts-pause-card';
 import { showCommentSheet } from '../comments/comment-sheet';
 import { type GateContext, useGateContext } from '../gate-context';
 import { VsVideoView } from '../player/vs-video-view';
@@ -129,6 +136,11 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
   const promptedKey = useRef<string | undefined>(undefined);
   const pageRef = useRef<HTMLDivElement>(null);
   const suppressTap = useRef(false);
+  const railRef = useRef<HTMLDivElement>(null);
+  const infoRef = useRef<HTMLDivElement>(null);
+  const [pauseCard, setPauseCard] = useState<{ fill: AdFill; compact: boolean; rect: PauseRect } | null>(
+    null,
+  );
   const latest = useRef(props);
   latest.current = props;
 
@@ -268,6 +280,43 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
     });
   }, [ctx, pool, series, episode, session]);
 
+  // ---- pause card
+
+  const askPauseCard = useCallback(async () => {
+    if (!ads || !latest.current.active || ads.pauseAdEpisodes.has(episode.id)) return;
+    if (!ads.allowedNow('shorts_pause')) return;
+    const paused = slotOf(pool, latest.current.index, episode.id)?.player;
+    const [fill] = await Promise.all([
+      ads.fill('shorts_pause', { allowVideo: false }),
+      paused ? untilPaused(paused) : undefined,
+    ]);
+    if (!fill || !ctx.scope.alive || !latest.current.active || ads.pauseAdEpisodes.has(episode.id)) return;
+    const v = slotOf(pool, latest.current.index, episode.id)?.player?.value;
+    if (!v || v.playing || v.completed) return;
+    const page = pageRef.current?.getBoundingClientRect();
+    const info = infoRef.current?.getBoundingClientRect();
+    const rail = railRef.current?.getBoundingClientRect();
+    if (!page || !info || !rail) return;
+    // Recorded before showing, so a missed or closed card never comes back for this episode.
+    ads.pauseAdEpisodes.add(episode.id);
+    const l = shortsPauseLayout(info.top - page.top, page.height / 2 + 36, rail.left - page.left);
+    setPauseCard({ fill, ...l });
+  }, [ads, ctx, pool, episode.id]);
+
+  // The card goes without an event as soon as the episode plays again.
+  useEffect(() => {
+    if (!pauseCard) return;
+    if (!player || player.value.playing) {
+      setPauseCard(null);
+      return;
+    }
+    const l = () => {
+      if (player.value.playing) setPauseCard(null);
+    };
+    player.addListener(l);
+    return () => player.removeListener(l);
+  }, [pauseCard, player]);
+
   // ---- gestures
 
   const onSingleTap = useCallback(() => {
@@ -277,8 +326,10 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
     }
     const p = slotOf(pool, latest.current.index, episode.id)?.player;
     if (!p) return;
-    void p.togglePlay();
-  }, [pool, episode.id]);
+    const pausing = p.value.playing;
+    const toggled = p.togglePlay();
+    if (pausing) void toggled.then(askPauseCard, logFailure('[shorts] pause: '));
+  }, [pool, episode.id, askPauseCard]);
 
   const local = (x: number, y: number) => {
     const r = pageRef.current?.getBoundingClientRect();
@@ -423,7 +474,29 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
           aria-hidden="true"
         />
       ) : null}
-      <div style={{ position: 'absolute', right: 8, bottom: 74 }}>
+      {pauseCard ? (
+        <div
+          style={{
+            position: 'absolute',
+            left: pauseCard.rect.left,
+            top: pauseCard.rect.top - PAUSE_CLOSE_MARGIN,
+            width: pauseCard.rect.right - pauseCard.rect.left + PAUSE_CLOSE_MARGIN,
+            height: pauseCard.rect.bottom - pauseCard.rect.top + PAUSE_CLOSE_MARGIN,
+          }}
+        >
+          <AdSeen fill={pauseCard.fill}>
+            <ShortsPauseCard
+              fill={pauseCard.fill}
+              compact={pauseCard.compact}
+              onClose={() => {
+                ads?.event(pauseCard.fill, 'close');
+                setPauseCard(null);
+              }}
+            />
+          </AdSeen>
+        </div>
+      ) : null}
+      <div ref={railRef} style={{ position: 'absolute', right: 8, bottom: 74 }}>
         <ShortRail
           series={series}
           episode={episode}
@@ -438,7 +511,7 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
           onShare={() => void openMore()}
         />
       </div>
-      <div style={{ position: 'absolute', left: 16, right: 84, bottom: 68 }}>
+      <div ref={infoRef} style={{ position: 'absolute', left: 16, right: 84, bottom: 68 }}>
         <ShortInfo
           series={series}
           episode={episode}
@@ -462,6 +535,25 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
       </div>
     </div>
   );
+}
+
+const PAUSE_REPORT_MS = 1000;
+
+/** Resolves once the platform reports the pause (its event comes after the call), or gives up. */
+function untilPaused(player: VsPlayer): Promise<void> {
+  if (!player.value.playing) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      player.removeListener(l);
+      resolve();
+    };
+    const l = () => {
+      if (!player.value.playing) done();
+    };
+    const timer = setTimeout(done, PAUSE_REPORT_MS);
+    player.addListener(l);
+  });
 }
 
 /** The price to ask: the gate's, else the series' own (never 0). */
