@@ -37,6 +37,15 @@ test('home shows banners and sections in both themes', async ({ page }) => {
   await shot(page, 'test-results/home-light.png');
 });
 
+test("the first section's covers load at once, the later sections' when near", async ({ page }) => {
+  await start(page);
+  const sections = page.getByTestId('home-tab-recommend').getByTestId('home-section');
+  const first = sections.first().locator('img').first();
+  await expect(first).toHaveAttribute('loading', 'eager');
+  await expect.poll(() => first.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await expect(sections.nth(1).locator('img').first()).toHaveAttribute('loading', 'lazy');
+});
+
 test('a banner opens its title, which plays; fullscreen and back keep the position', async ({ page }) => {
   await start(page);
   await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();

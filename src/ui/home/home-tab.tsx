@@ -15,7 +15,7 @@ import { AdCarouselFrame, AdFeedCard } from '../ads/ad-cards';
 import { AdFillBuilder, AdSeen, AdSlotView, useAdSlotPositions } from '../ads/ad-slots';
 import { pushHistoryPage } from '../me/history-page';
 import { openSeries } from '../navigation';
-import { CoverImage } from '../widgets/cover-image';
+import { CoverImage, CoverLoading } from '../widgets/cover-image';
 import { SectionHeader } from '../widgets/layout';
 import { PosterCard, PosterGrid, RankTile } from '../widgets/posters';
 import { PageSkeleton } from '../widgets/skeleton';
@@ -103,22 +103,28 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
   }
 
   let groups = 0;
-  const group = (key: string, header: ReactNode, body: ReactNode) => (
-    <div
-      key={key}
-      data-testid="home-section"
-      style={{
-        ...(light
-          ? { margin: '12px 16px 0', paddingBottom: 12, borderRadius: 12, background: c.surface }
-          : {}),
-        // Groups below the first screen are laid out, painted and load their covers only when near.
-        ...(groups++ >= 2 ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 360px' } : {}),
-      }}
-    >
-      {header}
-      {body}
-    </div>
-  );
+  const group = (key: string, header: ReactNode, body: ReactNode) => {
+    const n = groups++;
+    return (
+      <div
+        key={key}
+        data-testid="home-section"
+        style={{
+          ...(light
+            ? { margin: '12px 16px 0', paddingBottom: 12, borderRadius: 12, background: c.surface }
+            : {}),
+          // Groups below the first screen are laid out, painted and load their covers only when near.
+          ...(n >= 2 ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 360px' } : {}),
+        }}
+      >
+        {/* The first group is on the first screen: its covers load at once. */}
+        <CoverLoading.Provider value={n === 0 ? 'eager' : 'lazy'}>
+          {header}
+          {body}
+        </CoverLoading.Provider>
+      </div>
+    );
+  };
   const inset = light ? 12 : 16;
   const headerTop = light ? 12 : 20;
   const history = model?.history ?? [];

@@ -1,10 +1,16 @@
 // A cover picture over its colourful placeholder: the gradient shows for an empty url and for a
 // failed load, a plain block while loading, and the picture fades in.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, createContext, useContext, useState } from 'react';
 import { vsColor as c, coverGradientCss } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 
 export const COVER_FADE_MS = 120;
+
+/**
+ * How the covers inside load: lazily by default; the first screen's covers say "eager", so their
+ * fetch starts with the element instead of after the page's layout.
+ */
+export const CoverLoading = createContext<'lazy' | 'eager'>('lazy');
 
 export interface CoverImageProps {
   url: string;
@@ -47,6 +53,7 @@ function Placeholder({ id, title, showTitle }: { id: number; title: string; show
 
 function Picture({ url, id, title, fit, showTitle }: Required<CoverImageProps>) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const loading = useContext(CoverLoading);
   if (state === 'failed') return <Placeholder id={id} title={title} showTitle={showTitle} />;
   return (
     <>
@@ -55,7 +62,7 @@ function Picture({ url, id, title, fit, showTitle }: Required<CoverImageProps>) 
         src={url}
         alt=""
         decoding="async"
-        loading="lazy"
+        loading={loading}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
         style={{

@@ -1,0 +1,18 @@
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { CoverImage, CoverLoading } from './cover-image';
+
+describe('CoverImage loading', () => {
+  it('loads lazily unless its surroundings ask for at once', () => {
+    const { container } = render(
+      <>
+        <CoverImage url="http://t/a.png" id={1} />
+        <CoverLoading.Provider value="eager">
+          <CoverImage url="http://t/b.png" id={2} />
+        </CoverLoading.Provider>
+      </>,
+    );
+    const imgs = [...container.querySelectorAll('img')];
+    expect(imgs.map((i) => i.getAttribute('loading'))).toEqual(['lazy', 'eager']);
+  });
+});
