@@ -64,8 +64,8 @@ test.describe('deep links', () => {
     await page.goto(`/?link=${encodeURIComponent(`${SERVER}/s/1?ep=3`)}`);
     await accept(page);
     await expect(page.getByTestId('short-series-page')).toBeVisible();
-    await expect(page.getByTestId('short-series-id')).toHaveText('剧集 1');
-    await expect(page.getByTestId('short-series-ep-no')).toHaveText('第 3 集');
+    // The series pager opens at the link's episode.
+    await expect(page.getByTestId('short-series-page').getByText(/ · 第3集$/)).toBeVisible();
     await shot(page, 'test-results/shell-deep-link-short.png');
   });
 

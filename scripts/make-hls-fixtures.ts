@@ -19,7 +19,14 @@ const renditions = [
   { name: '360p', width: 360, height: 640, kbps: 150 },
   { name: '240p', width: 240, height: 426, kbps: 80 },
 ];
-const colours = ['0x2f6fdf', '0xd9472b', '0x2e9e5b', '0x8e44ad'];
+// Clip 5 is the landscape one: the same rendition names over wide frames.
+const landscapeRenditions = [
+  { name: '540p', width: 960, height: 540, kbps: 260 },
+  { name: '360p', width: 640, height: 360, kbps: 150 },
+  { name: '240p', width: 426, height: 240, kbps: 80 },
+];
+const LANDSCAPE_CLIP = 5;
+const colours = ['0x2f6fdf', '0xd9472b', '0x2e9e5b', '0x8e44ad', '0x16a085'];
 const THUMB = { w: 90, h: 160, cols: 5, rows: 2, intervalSec: 2 };
 
 function ffmpeg(args: string[]): void {
@@ -43,7 +50,8 @@ function makeClip(clip: number): void {
   const dir = join(root, `c${clip}`);
   rmSync(dir, { recursive: true, force: true });
   const masterLines = ['#EXTM3U', '#EXT-X-VERSION:3'];
-  for (const r of renditions) {
+  const wide = clip === LANDSCAPE_CLIP;
+  for (const r of wide ? landscapeRenditions : renditions) {
     const out = join(dir, r.name);
     mkdirSync(out, { recursive: true });
     ffmpeg([
@@ -105,9 +113,9 @@ function makeClip(clip: number): void {
     '-f',
     'lavfi',
     '-i',
-    source(clip, 540, 960),
+    wide ? source(clip, 960, 540) : source(clip, 540, 960),
     '-vf',
-    `fps=1/${THUMB.intervalSec},scale=${THUMB.w}:${THUMB.h},tile=${THUMB.cols}x${THUMB.rows}`,
+    `fps=1/${THUMB.intervalSec},scale=${wide ? THUMB.h : THUMB.w}:${wide ? THUMB.w : THUMB.h},tile=${THUMB.cols}x${THUMB.rows}`,
     '-frames:v',
     '1',
     '-q:v',
@@ -116,5 +124,8 @@ function makeClip(clip: number): void {
   ]);
 }
 
-for (let clip = 1; clip <= 4; clip++) makeClip(clip);
+// "tsx scripts/make-hls-fixtures.ts 5" makes only the clips named; no arguments make them all.
+const asked = process.argv.slice(2).map((a) => Number.parseInt(a, 10));
+for (let clip = 1; clip <= LANDSCAPE_CLIP; clip++)
+  if (asked.length === 0 || asked.includes(clip)) makeClip(clip);
 console.log(`fixtures written to ${root}`);

@@ -153,6 +153,10 @@ export interface WorldSettings {
   offlineLimit: number;
   /** The highest rendition the offline quota allows, as "540p". */
   offlineMaxRendition: string;
+  /** What the recap route answers: "normal", "mock", "empty", "ai_busy" or "ai_user_limit". */
+  recapMode: string;
+  /** Retry-After of the failing recap answers, seconds; 0 sends none. */
+  recapRetryAfterSec: number;
   /** POST /me/password answers a fresh token; off, it answers none and revokes every token. */
   passwordChangeToken: boolean;
   /** The product list also offers a product of a kind no client knows. */
@@ -183,6 +187,8 @@ const defaultSettings = (): WorldSettings => ({
   youthPrompt: true,
   offlineLimit: 50,
   offlineMaxRendition: '540p',
+  recapMode: 'mock',
+  recapRetryAfterSec: 0,
   passwordChangeToken: true,
   unknownProduct: false,
 });
@@ -257,6 +263,7 @@ function extraTitle(id: number, k: number): SeriesRec {
     commentsEnabled: true,
     hasBanner: false,
     addedAt: 0,
+    landscape: false,
   };
 }
 

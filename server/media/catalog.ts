@@ -41,20 +41,27 @@ const RENDITIONS = [
   { name: '240p', width: 240, height: 426, bandwidth: 104000 },
 ];
 
-/** The committed clip that serves an episode: the four clips take turns by episode id. */
-export function mediaFor(episodeId: number): MediaRefs {
-  const clip = `c${(Math.abs(Math.trunc(episodeId)) % CLIPS) + 1}`;
+/** The same rendition names over wide frames, for the landscape clip. */
+const WIDE = RENDITIONS.map((r) => ({ ...r, width: r.height, height: r.width }));
+
+/**
+ * The committed clip that serves an episode: the four portrait clips take turns by episode id;
+ * an episode of a landscape title gets the one landscape clip.
+ */
+export function mediaFor(episodeId: number, opts: { landscape?: boolean } = {}): MediaRefs {
+  const wide = opts.landscape === true;
+  const clip = wide ? 'c5' : `c${(Math.abs(Math.trunc(episodeId)) % CLIPS) + 1}`;
   return {
     master: `/media/${clip}/master.m3u8`,
-    renditions: RENDITIONS.map((r) => ({ ...r, path: `/media/${clip}/${r.name}/index.m3u8` })),
+    renditions: (wide ? WIDE : RENDITIONS).map((r) => ({ ...r, path: `/media/${clip}/${r.name}/index.m3u8` })),
     duration: DURATION,
     thumbs: {
       sheets: [`/media/${clip}/thumbs/0.jpg`],
       interval: 2,
       cols: 5,
       rows: 2,
-      width: 90,
-      height: 160,
+      width: wide ? 160 : 90,
+      height: wide ? 90 : 160,
       count: 10,
     },
   };

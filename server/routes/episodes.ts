@@ -41,7 +41,7 @@ export function registerEpisodes(app: Hono, world: World): void {
       const u = optionalCaller(c, world);
       const ep = episodeOf(world, c.req.param('id'));
       checkPlayable(world, u, ep);
-      const refs = mediaFor(ep.id);
+      const refs = mediaFor(ep.id, { landscape: world.seriesById.get(ep.seriesId)?.landscape });
       const exp = world.nowSec() + world.settings.playTtlSec;
       const top = refs.renditions[0];
       const firstSeg = top ? `${top.path.slice(0, top.path.lastIndexOf('/') + 1)}seg0.m2ts` : '';

@@ -14,6 +14,7 @@ import { registerLegal } from './legal';
 import { registerLibrary } from './library';
 import { registerMedia } from './media';
 import { registerOffline } from './offline';
+import { registerRecap } from './recap';
 import { registerReports } from './reports';
 import { registerSeries } from './series';
 import { registerYouth } from './youth';
@@ -30,6 +31,7 @@ export function registerRoutes(app: Hono, world: World): void {
   registerOffline(app, world);
   registerCatalogue(app, world);
   registerSeries(app, world);
+  registerRecap(app, world);
   registerEpisodes(app, world);
   registerComments(app, world);
   registerHistory(app, world);

@@ -14,7 +14,7 @@ const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'media', 'f
 
 // Only the fixture layout is served: no other path reaches the file system.
 const MEDIA_PATH =
-  /^\/media\/(c[1-4])\/(master\.m3u8|(?:240p|360p|540p)\/(?:index\.m3u8|seg[0-9]{1,3}\.m2ts)|thumbs\/[0-9]{1,2}\.jpg)$/;
+  /^\/media\/(c[1-5])\/(master\.m3u8|(?:240p|360p|540p)\/(?:index\.m3u8|seg[0-9]{1,3}\.m2ts)|thumbs\/[0-9]{1,2}\.jpg)$/;
 
 const TYPES: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',

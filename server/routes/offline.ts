@@ -44,7 +44,7 @@ export function registerOffline(app: Hono, world: World): void {
       const episodeId = idOf(b.episode_id, 'episode_id');
       const ep = world.episodes.get(episodeId);
       if (!ep) return fail(404, 'not_found', '剧集不存在');
-      const refs = mediaFor(ep.id);
+      const refs = mediaFor(ep.id, { landscape: world.seriesById.get(ep.seriesId)?.landscape });
       const exp = world.nowSec() + GRANT_TTL_SEC;
       const access = world.access(u, ep);
       if (access === 'need_vip') fail(402, 'need_vip', '开通VIP后可下载');

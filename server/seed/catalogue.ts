@@ -31,6 +31,8 @@ export interface SeriesRec {
   hasBanner: boolean;
   /** Release order, for the "new" ranking. */
   addedAt: number;
+  /** Its episodes are wide (the landscape clip). */
+  landscape: boolean;
 }
 
 export interface EpisodeRec {
@@ -108,6 +110,9 @@ const ROWS: Row[] = [
   ['doc', '故宫一百年', '历史,人文', '内地', 2025, '紫禁城的百年守护与新生。'],
 ];
 
+/** The short drama whose episodes are wide. */
+export const LANDSCAPE_SERIES = 10;
+
 const DIRECTORS = ['陈思远', '王一帆', '李慕白', '赵晓雯', '周子衡', '孙启明'];
 const ACTORS = ['林小雨', '顾辰', '苏念', '江屿', '沈清', '许知言', '叶青', '陆深', '白露', '秦朗'];
 
@@ -154,6 +159,8 @@ export function seedCatalogue(): { series: SeriesRec[]; episodes: EpisodeRec[] }
       commentsEnabled: id !== 7,
       hasBanner: i % 3 === 0,
       addedAt: year * 100 + (i % 12),
+      // One short drama is shot wide, so the landscape page can be tried.
+      landscape: id === LANDSCAPE_SERIES,
     };
     series.push(rec);
     for (let n = 1; n <= count; n++) {

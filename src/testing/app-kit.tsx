@@ -16,8 +16,10 @@ import { MemoryFirstPrefStore, MemoryPrefBackend, setSharedPrefsForTest } from '
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator-view';
 import { OverlayHost } from '../toolkit/overlays';
+import { RouteObserverContext } from '../toolkit/route-observer';
 import { ServiceMap, ServicesProvider } from '../toolkit/services';
 import { navigatorKey } from '../ui/navigator-key';
+import { TopRouteObserver } from '../ui/shell/top-route-observer';
 import { FakeRandom, FakeSecureStoreChannel } from './fake-host';
 import { createTestKit, TEST_BASE, type TestKit } from './test-server';
 
@@ -81,11 +83,15 @@ export async function appKit(): Promise<AppKit> {
     },
     mount(node) {
       nav = new Navigator({ kind: 'page', name: '/', build: () => node });
+      const observer = new TopRouteObserver();
+      nav.addObserver(observer);
       navigatorKey.current = nav;
       return render(
         <ServicesProvider services={services}>
-          <NavigatorView navigator={nav} />
-          <OverlayHost />
+          <RouteObserverContext.Provider value={observer}>
+            <NavigatorView navigator={nav} />
+            <OverlayHost />
+          </RouteObserverContext.Provider>
         </ServicesProvider>,
       );
     },

@@ -3,7 +3,7 @@
 // leads to the VIP plans; the automatic unlock spends coins without asking when the user allowed
 // it. All three refuse in youth mode. A successful unlock is always recorded (balance, series
 // detail forgotten), even when the page that asked has gone meanwhile.
-import { Coins, Crown, X } from 'lucide-react';
+import { Coins, Crown } from 'lucide-react';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { AdsService } from '../core/ads/ads-service';
 import { AppPrefs } from '../core/app-prefs';
@@ -17,6 +17,7 @@ import { useMaybeRead, useWatch } from '../toolkit/services';
 import { type GateContext, rootNavigator } from './gate-context';
 import { RechargePage } from './me/recharge-page';
 import { watchAd } from './rewarded-ad';
+import { CloseButton } from './widgets/close-button';
 import { AppButton, AppDialog } from './widgets/controls';
 import { showDarkDialog, showDarkSheet } from './widgets/dark-overlays';
 import { errorText, toast } from './widgets/messages';
@@ -229,21 +230,7 @@ function UnlockSheet({
             {unlockPriceText(freeEpisodes, price)}
           </div>
         </div>
-        <button
-          type="button"
-          aria-label="关闭"
-          title="关闭"
-          onClick={() => onClose(false)}
-          style={{
-            border: 0,
-            background: 'transparent',
-            color: c.textSecondary,
-            padding: 8,
-            cursor: 'pointer',
-          }}
-        >
-          <X size={20} />
-        </button>
+        <CloseButton onClick={() => onClose(false)} color={c.textSecondary} />
       </div>
       <div
         style={{

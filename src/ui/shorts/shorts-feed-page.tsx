@@ -10,8 +10,8 @@ import { ForceDark } from '../../core/theme/theme';
 import { Youth } from '../../core/youth';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { useRead } from '../../toolkit/services';
+import { SettingsPage } from '../me/settings-page';
 import { openSearch } from '../navigation';
-import { PlaceholderPage } from '../shell/placeholder-page';
 import { showDarkSheet } from '../widgets/dark-overlays';
 import { usePageScope } from '../widgets/page-scope';
 import { YouthPage } from '../youth/youth-page';
@@ -32,6 +32,18 @@ export const SHORTS_TABS: readonly { label: string; contentType?: string }[] = [
 ];
 const FOLLOWING = 0;
 const RECOMMEND = 4;
+
+/** The transparent 56-high bar over video at the top of the shorts pages. */
+export const mediaTopBar: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+  height: 56,
+  display: 'flex',
+  alignItems: 'center',
+};
 
 const iconButton: CSSProperties = {
   flex: 'none',
@@ -69,10 +81,7 @@ export function ShortsFeedPage({ active, release }: ShortsFeedPageProps) {
     await nav.push({
       kind: 'page',
       name: choice,
-      build: () =>
-        choice === 'youth'
-          ? createElement(YouthPage)
-          : createElement(PlaceholderPage, { title: '设置', testId: 'settings-page' }),
+      build: () => (choice === 'youth' ? createElement(YouthPage) : createElement(SettingsPage)),
     });
   };
 
@@ -93,18 +102,7 @@ export function ShortsFeedPage({ active, release }: ShortsFeedPageProps) {
             contentType={feedType}
           />
         </div>
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: 0,
-            paddingTop: 'env(safe-area-inset-top, 0px)',
-            height: 56,
-            display: 'flex',
-            alignItems: 'center',
-          }}
-        >
+        <div style={mediaTopBar}>
           <button
             type="button"
             aria-label="菜单"
