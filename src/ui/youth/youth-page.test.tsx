@@ -114,7 +114,8 @@ describe('switching', () => {
     expect(currentToast()).toBeUndefined();
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page', 'sheet']);
     expect(youth.enabled).toBe(true);
-  });
+    // Six PIN checks hash on the in-process server: a busy machine needs more than the default.
+  }, 30_000);
 });
 
 describe('a forgotten PIN', () => {
