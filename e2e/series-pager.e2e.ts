@@ -53,8 +53,21 @@ test('feed → series pager → episode sheet → landscape and back at the same
   await signedIn(page);
   const ep = await episodeIds(page, WIDE);
   await shorts(page).click();
-  await swipeUp(page);
-  await swipeUp(page);
+  const feedTime = () =>
+    activeIn(page)
+      .locator('video')
+      .evaluate((v) => (v as HTMLVideoElement).currentTime)
+      .catch(() => 0);
+  await expect.poll(feedTime, { timeout: 15_000 }).toBeGreaterThan(0.2);
+  // Swipe, one page at a time, to the wide series' page.
+  for (let i = 0; i < 6; i++) {
+    const at = (await activeIn(page).getAttribute('data-episode')) ?? '';
+    if (at === String(ep(1))) break;
+    await expect(async () => {
+      await swipeUp(page);
+      await expect(activeIn(page)).not.toHaveAttribute('data-episode', at, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
+  }
   await expect(activeIn(page)).toHaveAttribute('data-episode', String(ep(1)));
   await activeIn(page)
     .getByRole('button', { name: /^进入剧集 / })
