@@ -21,6 +21,7 @@ import { useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { useRouteAware } from '../../toolkit/route-observer';
 import { useMaybeRead, useRead } from '../../toolkit/services';
 import { PagerController, VerticalPager } from '../../toolkit/vertical-pager';
+import { AdFeedCover } from '../ads/ad-feed-cover';
 import { useAdPlayerPage } from '../ads/ad-interrupts';
 import { ShortsAdPlan } from '../ads/shorts-ad-plan';
 import { showCommentSheet } from '../comments/comment-sheet';
@@ -68,6 +69,7 @@ export function ShortSeriesPage({
   const [pool] = useState(
     () => new ShortsPlayerPool(session.api, cache, { visibility: AppVisibility.instance }),
   );
+  const [adPlan] = useState(() => (ads ? new ShortsAdPlan(ads, 'shorts_episode') : undefined));
   const [pager] = useState(
     () =>
       new SeriesPager({
@@ -78,7 +80,7 @@ export function ShortSeriesPage({
         events: session.api.events,
         youthOn: () => youth.enabled,
         autoUnlock: (n, id, price) => tryAutoUnlock(ctx, n, id, price, { seriesId: series.id }),
-        adPlan: ads ? new ShortsAdPlan(ads, 'shorts_episode') : undefined,
+        adPlan,
       }),
   );
   const controller = useMemo(() => new PagerController(), []);
@@ -160,7 +162,8 @@ export function ShortSeriesPage({
         renderPage={(i, { active }) => {
           const s = pager.sources[i];
           if (!s) return null;
-          return (
+          const cover = adPlan?.adsByPage.get(i);
+          const page = (
             <ShortVideoPage
               pool={pool}
               index={i}
@@ -173,6 +176,18 @@ export function ShortSeriesPage({
               freeEpisodes={detail.series.freeEpisodes}
               onFullscreen={() => void fullscreen(i).catch(logFailure('[series] fullscreen failed: '))}
             />
+          );
+          if (!cover) return page;
+          return (
+            <>
+              {page}
+              <AdFeedCover
+                key={`cover-${cover.slotId}-${cover.creative.id}`}
+                fill={cover}
+                active={active}
+                onDismiss={() => pager.dismissAd(i)}
+              />
+            </>
           );
         }}
       />
