@@ -7,7 +7,7 @@ import { Navigator, type Route } from '../toolkit/navigator';
 import { DeepLinkRouter, LINK_MISSING_TEXT } from './deep-link-router';
 import { DetailPage } from './detail/detail-page';
 import { navigatorKey } from './navigator-key';
-import { ShortSeriesPage } from './shorts/short-series-page';
+import { ShortSeriesRoute } from './shorts/short-series-route';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('./widgets/messages', () => ({ toast: (t: string) => toasts.push(t) }));
@@ -64,8 +64,8 @@ describe('which links open what', () => {
     ['tovra:///series/12?ep=2', DetailPage, { seriesId: 12, epNo: 2 }],
     ['tovra://series/12?ep=0', DetailPage, { seriesId: 12, epNo: undefined }],
     ['tovra://series/12?ep=abc', DetailPage, { seriesId: 12, epNo: undefined }],
-    ['http://127.0.0.1:8787/s/5?ep=2', ShortSeriesPage, { epNo: 2 }],
-    ['/s/5', ShortSeriesPage, { epNo: undefined }],
+    ['http://127.0.0.1:8787/s/5?ep=2', ShortSeriesRoute, { epNo: 2 }],
+    ['/s/5', ShortSeriesRoute, { epNo: undefined }],
   ])('%s opens its page', async (link, page, props) => {
     const handled = DeepLinkRouter.handle(link);
     await settle();
@@ -163,7 +163,7 @@ describe('start', () => {
     void DeepLinkRouter.start(loader);
     await settle();
     expect(loads).toEqual([5]);
-    expect(pages()[0]?.type).toBe(ShortSeriesPage);
+    expect(pages()[0]?.type).toBe(ShortSeriesRoute);
   });
 
   it('a failing launch lookup opens nothing and still follows the stream', async () => {

@@ -8,7 +8,7 @@ import { create as createLinkSource, type LinkSource } from '../core/platform/ap
 import { SeriesLink } from '../core/series-link';
 import { DetailPage } from './detail/detail-page';
 import { navigatorKey } from './navigator-key';
-import { ShortSeriesPage } from './shorts/short-series-page';
+import { ShortSeriesRoute } from './shorts/short-series-route';
 import { toast } from './widgets/messages';
 
 /** Loads a series afresh (the series repository with a forced reload). */
@@ -118,7 +118,7 @@ export const DeepLinkRouter = {
           kind: 'page',
           name: 'short-series',
           build: () =>
-            createElement(ShortSeriesPage, { series, epNo: link.epNo, startAt: 0, openComments: false }),
+            createElement(ShortSeriesRoute, { series, epNo: link.epNo, startAt: 0, openComments: false }),
         });
       } else {
         await nav.push({

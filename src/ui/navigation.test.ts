@@ -5,7 +5,7 @@ import { Navigator, type Route } from '../toolkit/navigator';
 import { DetailPage } from './detail/detail-page';
 import { backToShortsFeed, openEpisodeComments, openSearch, openSeries, SearchRoute } from './navigation';
 import { shellTabRequest } from './shell/shell-tab-request';
-import { ShortSeriesPage } from './shorts/short-series-page';
+import { ShortSeriesRoute } from './shorts/short-series-route';
 
 const short = SeriesCard.of(7, 'short', '短剧甲');
 const long = SeriesCard.of(9, 'long', '电影乙');
@@ -28,7 +28,7 @@ describe('opening a title', () => {
     [
       'a short drama opens the series pager',
       (n: Navigator) => openSeries(n, short),
-      ShortSeriesPage,
+      ShortSeriesRoute,
       { series: short, startAt: 0, openComments: false },
     ],
     [
@@ -40,7 +40,7 @@ describe('opening a title', () => {
     [
       'comments of a short drama find the episode by id',
       (n: Navigator) => openEpisodeComments(n, short, 3, 301),
-      ShortSeriesPage,
+      ShortSeriesRoute,
       { series: short, episodeId: 301, startAt: 0, openComments: true },
     ],
     [

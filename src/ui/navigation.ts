@@ -6,7 +6,7 @@ import type { SeriesCard } from '../core/api/models';
 import type { Navigator } from '../toolkit/navigator';
 import { DetailPage } from './detail/detail-page';
 import { shellTabRequest } from './shell/shell-tab-request';
-import { ShortSeriesPage } from './shorts/short-series-page';
+import { ShortSeriesRoute } from './shorts/short-series-route';
 
 /** The shorts tab of the shell. */
 export const SHORTS_TAB = 1;
@@ -16,7 +16,7 @@ export function openSeries(nav: Navigator, card: SeriesCard): Promise<unknown> {
     return nav.push({
       kind: 'page',
       name: 'short-series',
-      build: () => createElement(ShortSeriesPage, { series: card, startAt: 0, openComments: false }),
+      build: () => createElement(ShortSeriesRoute, { series: card, startAt: 0, openComments: false }),
     });
   }
   return nav.push({
@@ -49,7 +49,7 @@ export function openEpisodeComments(
       kind: 'page',
       name: 'short-series',
       build: () =>
-        createElement(ShortSeriesPage, { series: card, episodeId, startAt: 0, openComments: true }),
+        createElement(ShortSeriesRoute, { series: card, episodeId, startAt: 0, openComments: true }),
     });
   }
   return nav.push({
