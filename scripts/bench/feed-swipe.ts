@@ -107,7 +107,7 @@ function install(): void {
   window.__feedBench = bench;
 }
 
-async function swipe(cdp: CDPSession): Promise<void> {
+export async function swipe(cdp: CDPSession): Promise<void> {
   const x = 195;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 620 }] });
   for (let i = 1; i <= 6; i++)
@@ -115,7 +115,7 @@ async function swipe(cdp: CDPSession): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function openFeed(page: Page, appUrl: string): Promise<void> {
+export async function openFeed(page: Page, appUrl: string): Promise<void> {
   await page.goto(`${appUrl}/`);
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();

@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'cold-start-home': () => import('./cold-start-home'),
   swipe: () => import('./swipe'),
   'feed-swipe': () => import('./feed-swipe'),
+  'feed-ads': () => import('./feed-ads'),
   danmaku: () => import('./danmaku'),
   'download-throughput': () => import('./download-throughput'),
   splash: () => import('./splash'),
