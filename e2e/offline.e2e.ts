@@ -1,6 +1,6 @@
-// Downloads from a title page and offline playback of a finished episode.
-import { expect, test } from '@playwright/test';
-import { SERVER, shot } from './support';
+// Downloads from a title page, the downloads page with its banner offline, and offline playback.
+import { expect, type Page, test } from '@playwright/test';
+import { openMeEntry, SERVER, shot } from './support';
 
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${SERVER}/__test/reset`);
@@ -50,4 +50,93 @@ test('two episodes download from the title page and one plays with no network', 
   await context.setOffline(false);
   const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as { path: string }[];
   expect(log.filter((r) => r.path.startsWith('/media'))).toEqual([]);
+});
+
+async function downloadFirstEpisode(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();
+  await page.getByRole('button', { name: '缓存' }).click();
+  const sheet = page.getByTestId('download-sheet');
+  await expect(sheet.getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
+  await sheet.getByRole('button', { name: '第1集', exact: true }).click();
+  await sheet.getByRole('button', { name: '开始缓存' }).click();
+  await expect(page.getByText('已加入缓存 1 集')).toBeVisible();
+}
+
+async function openDownloads(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await openMeEntry(page, '缓存');
+  await expect(page.getByTestId('offline-page')).toBeVisible();
+}
+
+test('the offline road: download, find it offline through the banner and play it', async ({
+  page,
+  context,
+}) => {
+  // Slow media, so the download is seen while it runs.
+  await page.request.post(`${SERVER}/__test/faults`, {
+    data: { path: '/media/*', delay_ms: 300, times: 1000 },
+  });
+  await downloadFirstEpisode(page);
+  await openDownloads(page);
+  const downloads = page.getByTestId('offline-page');
+  await expect(downloads.getByRole('region', { name: '正在下载（1）' })).toBeVisible();
+  await shot(page, 'test-results/offline-page-downloading.png');
+  await page.request.post(`${SERVER}/__test/faults/clear`);
+  await expect(downloads.getByRole('region', { name: '夏日重现 · 1 集' })).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'test-results/offline-page-finished.png');
+
+  await page.goBack();
+  await expect(downloads).toBeHidden();
+  await page.request.post(`${SERVER}/__test/log/clear`);
+  await context.setOffline(true);
+  const banner = page.getByRole('button', { name: '当前无网络 · 去看离线缓存（1 集）' });
+  await expect(banner).toBeVisible();
+  await shot(page, 'test-results/offline-banner.png');
+  await banner.click();
+  await expect(downloads.getByText('当前无网络：已下载的内容可以离线观看，下载会在联网后继续')).toBeVisible();
+  await shot(page, 'test-results/offline-page-offline.png');
+  await downloads.getByTestId('finished-row').click();
+  const player = page.getByTestId('offline-player-page');
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 15_000 });
+  await expect(player.getByTestId('offline-time')).not.toHaveText(/^00:00 \//, { timeout: 15_000 });
+
+  await page.goBack();
+  await page.goBack();
+  await expect(banner).toBeVisible();
+  await context.setOffline(false);
+  await expect(banner).toBeHidden();
+  const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as { path: string }[];
+  expect(log.filter((r) => r.path.startsWith('/media'))).toEqual([]);
+});
+
+test('deleting a finished episode frees its place in the quota', async ({ page }) => {
+  await downloadFirstEpisode(page);
+  await openDownloads(page);
+  const downloads = page.getByTestId('offline-page');
+  await expect(downloads.getByRole('region', { name: '夏日重现 · 1 集' })).toBeVisible({ timeout: 30_000 });
+  await expect(downloads.getByText(/^已缓存 1 \/ \d+ 集$/)).toBeVisible();
+  await downloads.getByRole('button', { name: '编辑' }).click();
+  await downloads.getByTestId('finished-row').click();
+  await downloads.getByRole('button', { name: '删除（1）' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('删除 1 集缓存？')).toBeVisible();
+  await shot(page, 'test-results/offline-delete-dialog.png');
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('已删除')).toBeVisible();
+  await expect(downloads.getByText(/^还没有缓存/)).toBeVisible();
+  // The page reads the server's quota again when it opens.
+  await page.goBack();
+  await expect(downloads).toHaveCount(0);
+  await page.request.post(`${SERVER}/__test/log/clear`);
+  await openMeEntry(page, '缓存');
+  await expect
+    .poll(async () => {
+      const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as { path: string }[];
+      return log.some((r) => r.path === '/api/offline/quota');
+    })
+    .toBe(true);
+  await expect(downloads.getByText(/^已缓存 0 \/ \d+ 集$/)).toBeVisible();
 });

@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'inline-ads': () => import('./inline-ads'),
   'library-select': () => import('./library-select'),
   'comment-paint': () => import('./comment-paint'),
+  'offline-first-frame': () => import('./offline-first-frame'),
 };
 
 const DIST = 'dist/bench';

@@ -1,11 +1,12 @@
 // Harness page: the whole app, and over it the offline player for a finished download
 // ("#dev/offline-player?ep=<episode id>"; the first finished one when no id is given). Tests wait
 // for window.__vsOffline.ready, then call open() (after going offline, say).
-import { useEffect, useState } from 'react';
-import { type AppServices, buildApp } from '../app';
+import { useEffect } from 'react';
+import type { AppServices } from '../app';
 import type { OfflineRecord } from '../core/offline/offline-record';
 import { navigatorKey } from '../ui/navigator-key';
 import { OfflinePlayerPage } from '../ui/offline/offline-player-page';
+import { useWholeApp } from './whole-app';
 
 const wanted = Number(new URLSearchParams(location.hash.split('?')[1] ?? '').get('ep') ?? Number.NaN);
 
@@ -21,13 +22,7 @@ declare global {
 }
 
 export default function OfflinePlayerHarness() {
-  const [app, setApp] = useState<{ services: AppServices; view: React.ReactNode }>();
-  const [note, setNote] = useState('启动中');
-  useEffect(() => {
-    buildApp()
-      .then(setApp)
-      .catch((e) => setNote(`启动失败：${String(e)}`));
-  }, []);
+  const { app, note, setNote } = useWholeApp();
   useEffect(() => {
     if (!app) return;
     const { offline } = app.services;
@@ -49,6 +44,6 @@ export default function OfflinePlayerHarness() {
       offline.removeListener(check);
       clearInterval(timer);
     };
-  }, [app]);
+  }, [app, setNote]);
   return app ? app.view : <div>{note}</div>;
 }

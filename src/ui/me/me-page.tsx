@@ -2,7 +2,16 @@
 // and the VIP card, the quick entries and, below them, the personal library. It starts the
 // check-in with its rewarded doubling and the coins-for-a-video offer, and opens the account,
 // recharge, youth-mode and settings pages; the user is refreshed whenever one of them closes.
-import { ChevronRight, Ellipsis, type LucideIcon, Receipt, Settings, UserRound, Wallet } from 'lucide-react';
+import {
+  ChevronRight,
+  Download,
+  Ellipsis,
+  type LucideIcon,
+  Receipt,
+  Settings,
+  UserRound,
+  Wallet,
+} from 'lucide-react';
 import {
   type CSSProperties,
   type ReactNode,
@@ -29,6 +38,8 @@ import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useMaybeRead, useNotifierSelect, useWatch } from '../../toolkit/services';
 import { useShown } from '../../toolkit/use-shown';
 import { type GateContext, useGateContext } from '../gate-context';
+import { useOfflineEntryVisible } from '../offline/download-sheet';
+import { OfflinePage } from '../offline/offline-page';
 import { watchAd } from '../rewarded-ad';
 import { VipBadge } from '../widgets/badges';
 import { askConfirm } from '../widgets/confirm-dialog';
@@ -196,6 +207,7 @@ const columnStyle: CSSProperties = {
 export function MePage({ visible }: MePageProps) {
   const session = useWatch(Session);
   const youth = useWatch(Youth);
+  const offlineEntry = useOfflineEntryVisible();
   const ads = useMaybeRead(AdsService);
   useNotifierSelect(ads, (a) => a?.rewardedHidden ?? false);
   const nav = useNavigator();
@@ -267,7 +279,7 @@ export function MePage({ visible }: MePageProps) {
   }
 
   const youthOn = youth.status?.enabled === true;
-  const view = meView(user, youthOn, youth.available, ads);
+  const view = meView(user, youthOn, youth.available, ads, offlineEntry);
   const flows: MeFlows = { session, ads, gate, isShown: shown };
 
   const open = (spec: RouteSpec<unknown>) => {
@@ -321,6 +333,7 @@ export function MePage({ visible }: MePageProps) {
   const entryAction: Record<string, () => void> = {
     充值: () => openRecharge(false),
     订单: () => page('orders', <OrdersPage />),
+    缓存: () => void OfflinePage.open(nav).catch(logFailure('[me] page failed: ')),
     青少年: () => open({ kind: 'page', name: 'youth', build: () => <YouthPage /> }),
     设置: openSettings,
     更多: () => void more().catch(logFailure('[me] more failed: ')),
@@ -526,6 +539,7 @@ function AssetCards({
 const ENTRY_ICONS: Record<string, LucideIcon | 'youth'> = {
   充值: Wallet,
   订单: Receipt,
+  缓存: Download,
   青少年: 'youth',
   设置: Settings,
   更多: Ellipsis,

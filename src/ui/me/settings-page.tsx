@@ -72,7 +72,7 @@ function RadioRow({ label, checked, onSelect }: { label: string; checked: boolea
   );
 }
 
-function SwitchRow({
+export function SwitchRow({
   title,
   subtitle,
   checked,

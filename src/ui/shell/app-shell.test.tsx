@@ -79,7 +79,7 @@ let lines: string[];
 let restoreSink: () => void;
 let session: FakeSession;
 let config: { refresh: ReturnType<typeof vi.fn> };
-let offline: { init: ReturnType<typeof vi.fn> };
+let offline: { init: ReturnType<typeof vi.fn> } & Record<string, unknown>;
 let repo: { get: ReturnType<typeof vi.fn> };
 let nav: Navigator;
 
@@ -90,7 +90,8 @@ beforeEach(() => {
   restoreSink = setDebugSink((l) => lines.push(l));
   session = new FakeSession();
   config = { refresh: vi.fn(async () => {}) };
-  offline = { init: vi.fn(async () => {}) };
+  // Online: the offline banner under the tabs stays empty.
+  offline = { init: vi.fn(async () => {}), online: true, addListener() {}, removeListener() {} };
   repo = {
     get: vi.fn(async (id: number) =>
       SeriesDetail.fromJson({ series: { id, kind: 'long', title: `剧${id}` } }),

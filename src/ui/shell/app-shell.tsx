@@ -34,6 +34,7 @@ import { AdInterrupts } from '../ads/ad-interrupts';
 import { NoHotSplash } from '../ads/splash-ad-host';
 import { DeepLinkRouter } from '../deep-link-router';
 import { HomePage } from '../home/home-page';
+import { OfflineBanner } from '../offline/offline-banner';
 import { toast } from '../widgets/messages';
 import { maybeShowYouthPrompt } from '../youth/youth-prompt';
 import {
@@ -197,6 +198,7 @@ export function AppShell() {
             <MePage visible={index === 3} />
           </TabSlot>
         </div>
+        <OfflineBanner />
         {/* One stable wrapper: switching into or out of the shorts tab only recolours the bar. */}
         <ForceDark when={index === 1}>{bar}</ForceDark>
       </div>
