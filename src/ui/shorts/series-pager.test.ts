@@ -1,8 +1,11 @@
 // The series pager's start rules, resume banner and episode ends against a recording pool.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdCreative, AdsConfig } from '../../core/ads/ad-models';
+import { AdFill } from '../../core/ads/ad-selector';
 import { DataEvents, FavoriteChange } from '../../core/api/data-events';
 import { Episode, SeriesDetail } from '../../core/api/models';
 import type { ShortSource } from '../../core/player/shorts-player-pool';
+import { type PlanAds, ShortsAdPlan } from '../ads/shorts-ad-plan';
 import { RESUME_BANNER_MS, type SeriesAsk, SeriesPager, type SeriesPool, seriesStart } from './series-pager';
 
 type EpOpt = Partial<Record<'free' | 'unlocked' | 'ready', boolean>>;
@@ -269,5 +272,64 @@ describe('the page follows', () => {
     pager.suspend();
     pager.uncovered();
     expect(pool.calls).toEqual(['pause', 'resume', 'suspend', 'update:0', 'resume']);
+  });
+});
+
+describe('the series ads', () => {
+  const fill = new AdFill(
+    'shorts_episode',
+    'house',
+    AdCreative.fromJson({ id: 1, source: 'house', url: '/a' }) as AdCreative,
+    '',
+    0,
+  );
+
+  function withPlan(eps: Episode[]) {
+    const ads = {
+      config: AdsConfig.fromJson({ slots: { shorts_episode: { enabled: true, rules: {} } } }),
+      check: () => undefined,
+      fill: vi.fn(async () => fill),
+    };
+    const adPlan = new ShortsAdPlan(ads as unknown as PlanAds, 'shorts_episode');
+    const pool = new Pool();
+    const pager = new SeriesPager({
+      seriesId: 7,
+      ask: {},
+      repo: { get: async () => detail(eps) },
+      pool,
+      events: new DataEvents(),
+      youthOn: () => false,
+      autoUnlock: async () => false,
+      adPlan,
+    });
+    return { pager, pool, ads, adPlan };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('covers page 3 after two forward moves; a cover lying on the page it lands on pauses the pool', async () => {
+    const s = withPlan(five());
+    await s.pager.load();
+    s.pager.onPage(1);
+    s.pager.onPage(2);
+    await settle();
+    expect([...s.adPlan.adsByPage.keys()]).toEqual([3]);
+    s.pool.calls = [];
+    s.pager.onPage(3);
+    expect(s.pager.adsCovering(3)).toBe(true);
+    expect(s.pool.calls).toContain('pause');
+    s.pool.calls = [];
+    s.pager.dismissAd(3);
+    expect(s.pager.adsCovering(3)).toBe(false);
+    expect(s.pool.calls).toEqual(['resume']);
+  });
+
+  it('asks for no cover in front of a locked episode', async () => {
+    const s = withPlan(paidFrom(4));
+    await s.pager.load();
+    s.pager.onPage(1);
+    s.pager.onPage(2);
+    await settle();
+    expect(s.ads.fill).not.toHaveBeenCalled();
+    expect(s.adPlan.adsByPage.size).toBe(0);
   });
 });

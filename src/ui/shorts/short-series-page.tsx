@@ -108,12 +108,18 @@ export function ShortSeriesPage({
 
   // Under another page the players are given back; under a dialog or sheet (not the comment
   // sheet) the episode waits. Uncovered, it goes on.
+  // An ad cover's own video stops under any route, as the players do.
+  const [routeCovered, setRouteCovered] = useState(false);
   useRouteAware({
     didPushNext: (covering) => {
+      setRouteCovered(true);
       if (covering.kind === 'page') pager.suspend();
       else if (covering.name !== 'comments') pager.pause();
     },
-    didPopNext: () => pager.uncovered(),
+    didPopNext: () => {
+      setRouteCovered(false);
+      pager.uncovered();
+    },
   });
 
   const episodes = async () => {
@@ -184,7 +190,7 @@ export function ShortSeriesPage({
               <AdFeedCover
                 key={`cover-${cover.slotId}-${cover.creative.id}`}
                 fill={cover}
-                active={active}
+                active={active && !routeCovered}
                 onDismiss={() => pager.dismissAd(i)}
               />
             </>
