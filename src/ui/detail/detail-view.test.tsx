@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataEvents } from '../../core/api/data-events';
-import { SeriesDetail } from '../../core/api/models';
+import { Recap, SeriesDetail } from '../../core/api/models';
 import { RemoteConfig } from '../../core/api/models/remote-config';
 import { SetIntents } from '../../core/api/set-intents';
 import { Notifier } from '../../core/notifier';
@@ -16,6 +16,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator-view';
 import { hideToast, OverlayHost } from '../../toolkit/overlays';
 import { ServiceMap, ServicesProvider } from '../../toolkit/services';
+import { RecapStore } from '../shorts/recap';
 import DetailView from './detail-view';
 
 const kit = vi.hoisted(() => ({ current: undefined as FakePlayerKit | undefined }));
@@ -38,6 +39,12 @@ class Api extends FakePlayApi {
   favoriteAnswer: boolean | Error = true;
   danmaku = () => Promise.resolve([]);
   fetchBytes = () => Promise.resolve(new Uint8Array());
+  historyKey = () => undefined;
+  recapAsks: number[] = [];
+  recap = (_id: number, upto: number) => {
+    this.recapAsks.push(upto);
+    return Promise.resolve(new Recap(upto, '前情', [], 'llm'));
+  };
   setFavorite = (_id: number, want: boolean) =>
     this.favoriteAnswer instanceof Error ? Promise.reject(this.favoriteAnswer) : Promise.resolve(want);
 }
@@ -64,6 +71,8 @@ beforeEach(() => {
   kit.current = new FakePlayerKit();
   api = new Api();
   api.auto = (id) => fakePlayInfo(id);
+  // The recap store is the app's one store: start each test without earlier answers.
+  RecapStore.shared.reset();
 });
 afterEach(() => {
   hideToast();
@@ -110,6 +119,21 @@ describe('the title page', () => {
     act(() => kit.current?.players[1]?.complete());
     await act(async () => {});
     expect(kit.current?.players.length).toBe(2);
+  });
+
+  it('offers the recap of the episodes before the current one, and pauses the player to open it', async () => {
+    const p = await mount();
+    // On the first episode there is nothing before it to recap.
+    expect(api.recapAsks).toEqual([]);
+    act(() => p.complete());
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(api.recapAsks).toEqual([2]);
+    const next = kit.current?.players[1] as FakePlayer;
+    fireEvent.click(screen.getByRole('button', { name: /AI 前情提要 · 前 2 集/ }));
+    await act(async () => {});
+    expect(next.calls).toContain('pause');
   });
 
   it('back in fullscreen leaves fullscreen and keeps the page and its stream; back again leaves', async () => {

@@ -31,7 +31,8 @@ import { openSeries } from '../navigation';
 import { DownloadEntryButton } from '../offline/download-sheet';
 import { LongPlayerController } from '../player/long-player-controller';
 import { LongPlayerView } from '../player/long-player-view';
-import { showEpisodeSheet } from '../shorts/episode-sheet';
+import { EpisodeCell, showEpisodeSheet } from '../shorts/episode-sheet';
+import { RecapEntry } from '../shorts/recap';
 import { showUnlockSheet, showVipRequired } from '../unlock-gate';
 import { Badge2, TagPill } from '../widgets/badges';
 import { AppButton, AppChip } from '../widgets/controls';
@@ -52,7 +53,6 @@ import {
   toggleFavorite,
 } from './detail-logic';
 import type { DetailPageProps } from './detail-page';
-import { EpisodeCell } from './detail-standins';
 
 const pageStyle: CSSProperties = {
   display: 'flex',
@@ -255,6 +255,9 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
             onShare={() => void doShare()}
             onEpisodes={() => void episodesSheet()}
             onPlay={play}
+            onRecap={() => {
+              ctl.player?.pause().catch(() => {});
+            }}
             onRelated={(s) => {
               ctl.player?.pause().catch(() => {});
               openSeries(nav, s).catch(() => {});
@@ -301,6 +304,7 @@ interface InfoProps {
   onEpisodes: () => void;
   onPlay: (e: Episode) => void;
   onRelated: (s: SeriesCard) => void;
+  onRecap: () => void;
 }
 
 function Info(p: InfoProps) {
@@ -379,6 +383,16 @@ function Info(p: InfoProps) {
       </button>
       {s.filingNo !== '' ? (
         <div style={{ ...AppText.micro, color: c.textTertiary, marginTop: 8 }}>{`备案号：${s.filingNo}`}</div>
+      ) : null}
+      {many ? (
+        <RecapEntry
+          seriesId={s.id}
+          uptoEp={cur ? cur.epNo - 1 : 0}
+          title={s.title}
+          compact={false}
+          margin="12px 0 0"
+          onOpen={p.onRecap}
+        />
       ) : null}
       {cur ? (
         <div style={{ marginTop: 12 }}>
@@ -494,13 +508,14 @@ function EpisodeStrip({
         style={{ display: 'flex', gap: 8, height: 44, marginTop: 8, overflowX: 'auto' }}
       >
         {detail.episodes.slice(r.from, r.to).map((e) => (
-          <EpisodeCell
-            key={e.id}
-            episode={e}
-            current={e.id === current?.id}
-            watched={watchedUpTo >= e.epNo}
-            onTap={() => onPlay(e)}
-          />
+          <div key={e.id} style={{ flex: '0 0 64px', display: 'grid' }}>
+            <EpisodeCell
+              episode={e}
+              current={e.id === current?.id}
+              watched={watchedUpTo >= e.epNo}
+              onTap={() => onPlay(e)}
+            />
+          </div>
         ))}
       </div>
     </div>
