@@ -1,17 +1,9 @@
 // The recommend feed's full-page ad: page 4 is covered by it, a swipe up takes it away and the
 // episode beneath plays; the server hears the impression and the skip.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { activePage, houseImage, openShorts, plays } from './shorts';
 import { SERVER, shot } from './support';
 import { swipeUp } from './touch';
-
-const activePage = (page: Page) => page.locator('[data-testid="short-video-page"][data-active="true"]');
-
-function videoTime(page: Page): Promise<number> {
-  return activePage(page)
-    .locator('video')
-    .evaluate((v) => (v as HTMLVideoElement).currentTime)
-    .catch(() => 0);
-}
 
 test('the feed shows its ad on page 4, which a swipe removes before the episode plays', async ({
   page,
@@ -26,26 +18,13 @@ test('the feed shows its ad on page 4, which a swipe removes before the episode 
         slots: {
           popup: { enabled: false },
           shorts_feed: {
-            creatives: [
-              {
-                id: 202,
-                source: 'house',
-                type: 'image',
-                url: '/media/ads/splash-3.jpg',
-                title: '每日签到领金币',
-                advertiser: '霁屿',
-                landing: { type: 'none' },
-              },
-            ],
+            creatives: [houseImage(202)],
           },
         },
       },
     },
   });
-  await page.goto('/');
-  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
-  await expect(activePage(page)).toBeVisible();
+  await openShorts(page);
   const cover = page.getByTestId('ad-feed-cover');
   for (let i = 0; i < 3; i++) {
     const before = await activePage(page).getAttribute('data-episode');
@@ -62,7 +41,7 @@ test('the feed shows its ad on page 4, which a swipe removes before the episode 
   await expect(cover).toHaveCount(0);
   await expect(activePage(page)).toBeVisible();
   expect(await activePage(page).getAttribute('data-episode')).not.toBe(third);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  await plays(page);
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));

@@ -1,10 +1,9 @@
 // The card over a paused short episode: the first pause shows it, playing again takes it away,
 // and a later pause of the same episode shows none.
 import { expect, type Page, test } from '@playwright/test';
+import { activePage, houseImage, openShorts, plays } from './shorts';
 import { SERVER, shot } from './support';
 import { Finger, pointIn } from './touch';
-
-const activePage = (page: Page) => page.locator('[data-testid="short-video-page"][data-active="true"]');
 
 async function tapVideo(page: Page): Promise<void> {
   const finger = new Finger(page);
@@ -23,37 +22,14 @@ test('a pause shows the card once', async ({ page, request }) => {
           popup: { enabled: false },
           shorts_feed: { enabled: false },
           shorts_pause: {
-            creatives: [
-              {
-                id: 221,
-                source: 'house',
-                type: 'image',
-                url: '/media/ads/splash-3.jpg',
-                title: '每日签到领金币',
-                advertiser: '霁屿',
-                landing: { type: 'none' },
-              },
-            ],
+            creatives: [houseImage(221)],
           },
         },
       },
     },
   });
-  await page.goto('/');
-  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
-  await expect(activePage(page)).toBeVisible();
-  await expect
-    .poll(
-      () =>
-        activePage(page)
-          .locator('video')
-          .evaluate((v) => (v as HTMLVideoElement).currentTime),
-      {
-        timeout: 15_000,
-      },
-    )
-    .toBeGreaterThan(0.3);
+  await openShorts(page);
+  await plays(page);
   const card = page.getByTestId('shorts-pause-card');
 
   await tapVideo(page);

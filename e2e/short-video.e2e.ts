@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { activePage } from './shorts';
 import { SERVER, shot } from './support';
 import { Finger, pointIn } from './touch';
 
@@ -12,8 +13,6 @@ test.beforeEach(async ({ page }) => {
 function open(page: Page, query: string) {
   return page.goto(`/#dev/shorts-pager?${query}`);
 }
-
-const activePage = (page: Page) => page.locator('[data-testid="short-video-page"][data-active="true"]');
 
 /** The active page's video time, once it has one. */
 function videoTime(page: Page): Promise<number> {

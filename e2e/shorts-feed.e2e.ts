@@ -1,30 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
+import { activePage, openShorts, plays, videoTime } from './shorts';
 import { SERVER, shot } from './support';
 import { swipeUp } from './touch';
 
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${SERVER}/__test/reset`);
 });
-
-const activePage = (page: Page) => page.locator('[data-testid="short-video-page"][data-active="true"]');
-
-function videoTime(page: Page): Promise<number> {
-  return activePage(page)
-    .locator('video')
-    .evaluate((v) => (v as HTMLVideoElement).currentTime)
-    .catch(() => 0);
-}
-
-async function plays(page: Page, after = 0.3) {
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(after);
-}
-
-async function openShorts(page: Page) {
-  await page.goto('/');
-  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
-  await expect(activePage(page)).toBeVisible();
-}
 
 /** The bearer token the app signed in with, read from the server's request log. */
 async function bearer(page: Page): Promise<string> {

@@ -2,7 +2,7 @@
 // test server, plays the episode and offers "评论", which opens the sheet over it.
 // "#dev/comments?bench=1&n=600" opens a sheet of n comments answered by an in-page fake server
 // and exposes like-tap and keystroke timings on window.__vsCommentBench.
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Api } from '../core/api/api';
 import { User } from '../core/api/models/account';
 import type { Episode } from '../core/api/models/series';
@@ -13,16 +13,13 @@ import { createPlayer } from '../core/player/create-player';
 import type { VsPlayer } from '../core/player/vs-player';
 import { AppRemoteConfig } from '../core/remote-config';
 import { Session } from '../core/session';
-import { ThemeRoot } from '../core/theme/theme';
 import { installPlatform } from '../host';
-import { Navigator } from '../toolkit/navigator';
-import { NavigatorView, useNavigator } from '../toolkit/navigator-view';
-import { OverlayHost } from '../toolkit/overlays';
-import { ServiceMap, ServicesProvider } from '../toolkit/services';
+import { useNavigator } from '../toolkit/navigator-view';
+import { ServiceMap } from '../toolkit/services';
 import { showCommentSheet } from '../ui/comments/comment-sheet';
-import { navigatorKey } from '../ui/navigator-key';
 import { VsVideoView } from '../ui/player/vs-video-view';
 import { AppButton } from '../ui/widgets/controls';
+import { HarnessRoot } from './harness-root';
 
 declare global {
   interface Window {
@@ -130,23 +127,7 @@ export default function CommentsHarness() {
 
   if (failed) return <div style={{ color: '#fff' }}>{`harness failed: ${failed}`}</div>;
   if (!ready) return <div style={{ height: '100%', background: '#000' }} />;
-  return <Harness ready={ready} />;
-}
-
-function Harness({ ready }: { ready: Ready }): ReactNode {
-  const nav = useMemo(() => {
-    const n = new Navigator({ kind: 'page', name: '/', build: () => <HarnessPage ready={ready} /> });
-    navigatorKey.current = n;
-    return n;
-  }, [ready]);
-  return (
-    <ServicesProvider services={ready.map}>
-      <ThemeRoot mode="dark" style={{ height: '100%' }}>
-        <NavigatorView navigator={nav} />
-        <OverlayHost />
-      </ThemeRoot>
-    </ServicesProvider>
-  );
+  return <HarnessRoot services={ready.map} root={() => <HarnessPage ready={ready} />} />;
 }
 
 function HarnessPage({ ready }: { ready: Ready }) {

@@ -3,7 +3,7 @@
 // (or with "&member=1" the seeded member), opens the episode in one LongPlayerView and exposes the
 // controller on window.__vsLong. With "&ads=1" the player gets a long-form ad director over an ads
 // service switched on by the server.
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AdsService } from '../core/ads/ads-service';
 import { Api } from '../core/api/api';
 import type { Episode } from '../core/api/models';
@@ -12,17 +12,13 @@ import { enterFullscreen, exitFullscreen } from '../core/platform/fullscreen';
 import { PlayUrlCache } from '../core/player/play-url-cache';
 import { AppRemoteConfig } from '../core/remote-config';
 import { Session } from '../core/session';
-import { ThemeRoot } from '../core/theme/theme';
 import { Youth } from '../core/youth';
 import { installPlatform } from '../host';
-import { Navigator } from '../toolkit/navigator';
-import { NavigatorView } from '../toolkit/navigator-view';
-import { OverlayHost } from '../toolkit/overlays';
-import { ServiceMap, ServicesProvider } from '../toolkit/services';
+import { ServiceMap } from '../toolkit/services';
 import { LongAdDirector } from '../ui/ads/long-ad-director';
-import { navigatorKey } from '../ui/navigator-key';
 import { LongPlayerController } from '../ui/player/long-player-controller';
 import { LongPlayerView } from '../ui/player/long-player-view';
+import { HarnessRoot } from './harness-root';
 
 declare global {
   interface Window {
@@ -128,21 +124,5 @@ export default function LongPlayerHarness() {
 
   if (failed) return <div style={{ color: '#fff' }}>{`harness failed: ${failed}`}</div>;
   if (!ready) return <div style={{ height: '100%', background: '#000' }} />;
-  return <Harness ready={ready} />;
-}
-
-function Harness({ ready }: { ready: Ready }): ReactNode {
-  const nav = useMemo(() => {
-    const n = new Navigator({ kind: 'page', name: '/', build: () => <HarnessPage ready={ready} /> });
-    navigatorKey.current = n;
-    return n;
-  }, [ready]);
-  return (
-    <ServicesProvider services={ready.map}>
-      <ThemeRoot mode="dark" style={{ height: '100%' }}>
-        <NavigatorView navigator={nav} />
-        <OverlayHost />
-      </ThemeRoot>
-    </ServicesProvider>
-  );
+  return <HarnessRoot services={ready.map} root={() => <HarnessPage ready={ready} />} />;
 }

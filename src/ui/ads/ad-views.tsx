@@ -41,7 +41,8 @@ export function AdBadge({ onMedia = false }: { onMedia?: boolean }) {
   );
 }
 
-const oneLine: CSSProperties = {
+/** One line that ends in an ellipsis when it does not fit. */
+export const oneLine: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',

@@ -8,7 +8,7 @@ import { AppText } from '../../core/theme/text';
 import { useMaybeRead } from '../../toolkit/services';
 import { useAdTap } from './ad-click';
 import { AdVideo, AdVideoView } from './ad-video';
-import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton } from './ad-views';
+import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton, oneLine } from './ad-views';
 import type { LongAdDirector } from './long-ad-director';
 
 const TICK_MS = 200;
@@ -303,21 +303,7 @@ export function AdPauseCard({
       查看
     </button>
   ) : null;
-  const line = (
-    <span
-      style={{
-        ...AppText.micro,
-        color: c.text,
-        flex: 1,
-        minWidth: 0,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </span>
-  );
+  const line = <span style={{ ...AppText.micro, ...oneLine, color: c.text, flex: 1 }}>{text}</span>;
   const box: CSSProperties = {
     width: shape.width,
     borderRadius: 8,

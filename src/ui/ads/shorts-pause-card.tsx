@@ -6,7 +6,7 @@ import type { AdFill } from '../../core/ads/ads-service';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useAdTap } from './ad-click';
-import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton } from './ad-views';
+import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton, oneLine } from './ad-views';
 
 export interface PauseRect {
   left: number;
@@ -88,21 +88,7 @@ export function ShortsPauseCard({
   const tap = useAdTap();
   const creative = fill.creative;
   const text = [creative.advertiser, creative.title].filter((s) => s !== '').join(' · ');
-  const line = (
-    <span
-      style={{
-        ...AppText.caption,
-        color: c.text,
-        flex: 1,
-        minWidth: 0,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </span>
-  );
+  const line = <span style={{ ...AppText.caption, ...oneLine, color: c.text, flex: 1 }}>{text}</span>;
   const button = adHasButton(creative) ? (
     <>
       <span style={{ width: 8, flex: 'none' }} />
