@@ -32,6 +32,9 @@ declare global {
 
 function install(): void {
   let lift = 0;
+  // The lift is the touchend; pointerup comes just before it and stands in when the lift removed
+  // the touched element (a dismissed cover), whose touchend then never reaches the window.
+  window.addEventListener('pointerup', () => (lift = performance.now()), { capture: true });
   window.addEventListener('touchend', () => (lift = performance.now()), { capture: true });
   const active = () =>
     document.querySelector<HTMLElement>('[data-testid="short-video-page"][data-active="true"]');

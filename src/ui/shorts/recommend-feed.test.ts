@@ -384,4 +384,20 @@ describe('entries and topics', () => {
     feed.dislike(3);
     expect([...plan.adsByPage.keys()].sort()).toEqual([1, 4]);
   });
+
+  it('a covered page is parked: no start while the swipe heads there, paused before the turn, played on dismissal', async () => {
+    const { feed, deps, pool } = setup({ pages: [page([1, 2, 3])] });
+    const plan = new ShortsAdPlan({ check: () => 'disabled' } as never, 'shorts_feed');
+    plan.adsByPage.set(1, { slotId: 'shorts_feed' } as never);
+    deps.adPlan = plan;
+    await feed.load();
+    feed.setFlags(true, false);
+    pool.calls.length = 0;
+    feed.onTarget(1);
+    expect(pool.calls).toEqual([]);
+    feed.onPage(1);
+    expect(pool.calls).toEqual(['pause', 'update:1']);
+    feed.dismissAd(1);
+    expect(pool.calls.at(-1)).toBe('resume');
+  });
 });

@@ -229,8 +229,9 @@ export class RecommendFeed extends Notifier {
     this.index = i;
     this.changed();
     if (!this.handedOff && !this.release) {
-      this.d.pool.update(this.sources, i);
+      // Paused first: a covered episode is parked, never started and stopped again.
       if (this.covered) this.d.pool.pause();
+      this.d.pool.update(this.sources, i);
     }
     this.planAds();
     if (i >= this.sources.length - 3) this.loadMore().catch(logFailure('[feed] load more failed: '));

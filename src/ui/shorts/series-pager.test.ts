@@ -316,7 +316,8 @@ describe('the series ads', () => {
     s.pool.calls = [];
     s.pager.onPage(3);
     expect(s.pager.adsCovering(3)).toBe(true);
-    expect(s.pool.calls).toContain('pause');
+    // Paused before the turn, so the covered episode is never started.
+    expect(s.pool.calls).toEqual(['pause', 'update:3']);
     s.pool.calls = [];
     s.pager.dismissAd(3);
     expect(s.pager.adsCovering(3)).toBe(false);

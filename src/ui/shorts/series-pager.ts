@@ -177,8 +177,9 @@ export class SeriesPager extends Notifier {
     if (this.banner !== undefined && n !== this.banner) this.hideResume();
     this.index = i;
     this.changed();
-    this.d.pool.update(this.sources, i);
+    // Paused first: a covered episode is parked, never started and stopped again.
     if (this.covered) this.d.pool.pause();
+    this.d.pool.update(this.sources, i);
     this.planAds();
   }
 
