@@ -18,11 +18,17 @@ export type CoverAds = Pick<AdsService, 'impression' | 'event' | 'config' | 'ass
 export function AdFeedCover({
   fill,
   active,
+  preload = false,
   onDismiss,
 }: {
   fill: AdFill;
   /** The cover's page is current and its pager is shown (tab selected, not covered). */
   active: boolean;
+  /**
+   * Its pager is shown, so while its page waits beside the current one a video creative loads,
+   * paused, and its first picture is there when the page arrives.
+   */
+  preload?: boolean;
   onDismiss: () => void;
 }) {
   const ads = useMaybeRead(AdsService);
@@ -31,7 +37,7 @@ export function AdFeedCover({
   const [video, setVideo] = useState<AdVideo>();
   const [muted, setMuted] = useState(false);
   const [progress, setProgress] = useState(0);
-  const st = useRef({ shown: false, completed: false, dismissed: false });
+  const st = useRef({ shown: false, completed: false, dismissed: false, started: false });
   const tap = useAdTap();
   const cb = useRef({ onDismiss, ads });
   cb.current = { onDismiss, ads };
@@ -51,22 +57,8 @@ export function AdFeedCover({
     cb.current.ads?.impression(fill);
   };
 
-  // Active: an image counts as shown at once; a video plays (a new player when the old one was
-  // taken over by another ad). Inactive: the video pauses, so no ad sound plays from a hidden page.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the active flag only
-  useEffect(() => {
-    if (!active || st.current.dismissed) {
-      video?.controller.pause();
-      return;
-    }
-    if (!creative.isVideo) {
-      shown();
-      return;
-    }
-    if (video && !video.isDisposed) {
-      if (!st.current.completed) video.controller.play().catch(() => {});
-      return;
-    }
+  const build = () => {
+    st.current.started = false;
     const v = new AdVideo({
       creative,
       localPath: cb.current.ads?.assetCache.localPath(creative),
@@ -80,9 +72,38 @@ export function AdFeedCover({
       onPreempted: () => setVideo(undefined),
     });
     void v.setMuted(muted);
-    setVideo(v);
+    return v;
+  };
+
+  // Active: an image counts as shown at once; a video plays (a new player when the old one was
+  // taken over by another ad). Inactive: the video pauses, so no ad sound plays from a hidden page.
+  // A preload never takes the one ad player from another ad.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the active and preload flags only
+  useEffect(() => {
+    const s = st.current;
+    const live = video && !video.isDisposed ? video : undefined;
+    if (!active || s.dismissed) {
+      video?.controller.pause();
+      if (preload && !s.dismissed && creative.isVideo && !live && !AdVideo.current) {
+        const v = build();
+        setVideo(v);
+        void v.preload();
+      }
+      return;
+    }
+    if (!creative.isVideo) {
+      shown();
+      return;
+    }
+    if (live && s.started) {
+      if (!s.completed) live.controller.play().catch(() => {});
+      return;
+    }
+    const v = live ?? build();
+    if (v !== live) setVideo(v);
+    s.started = true;
     void v.start();
-  }, [active, video]);
+  }, [active, preload, video]);
 
   useEffect(() => () => video?.dispose(), [video]);
 

@@ -65,6 +65,7 @@ export class AdVideo extends Notifier {
   failed = false;
   started = false;
   private pausedByVisibility = false;
+  private preparing: Promise<void> | undefined;
   private readonly opts: AdVideoOptions;
   private readonly visibility: AppVisibility;
   private readonly onChange = () => this.changed();
@@ -103,6 +104,15 @@ export class AdVideo extends Notifier {
     return this.controller.readyState >= 1;
   }
 
+  /** Loads the media without playing, so that a later `start` shows its first picture at once. */
+  async preload(): Promise<void> {
+    try {
+      await this.prepare();
+    } catch (e) {
+      this.fail(e instanceof Error ? e.message : String(e));
+    }
+  }
+
   async start(): Promise<void> {
     try {
       await this.prepare();
@@ -120,7 +130,8 @@ export class AdVideo extends Notifier {
   private prepare(): Promise<void> {
     const el = this.controller;
     if (el.readyState >= 1) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
+    // A start during a preload waits for the same load instead of restarting it.
+    this.preparing ??= new Promise<void>((resolve, reject) => {
       const done = () => {
         el.removeEventListener('loadedmetadata', done);
         el.removeEventListener('error', failed);
@@ -135,6 +146,7 @@ export class AdVideo extends Notifier {
       el.addEventListener('error', failed);
       el.load();
     });
+    return this.preparing;
   }
 
   async setMuted(m: boolean): Promise<void> {

@@ -167,6 +167,7 @@ export function RecommendFeedView({ active, release, contentType }: RecommendFee
               key={`cover-${cover.slotId}-${cover.creative.id}`}
               fill={cover}
               active={active && !release && current}
+              preload={active && !release}
               onDismiss={() => feed.dismissAd(i)}
             />
           </>

@@ -191,6 +191,7 @@ export function ShortSeriesPage({
                 key={`cover-${cover.slotId}-${cover.creative.id}`}
                 fill={cover}
                 active={active && !routeCovered}
+                preload={!routeCovered}
                 onDismiss={() => pager.dismissAd(i)}
               />
             </>
