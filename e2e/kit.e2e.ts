@@ -50,3 +50,27 @@ test('the skeleton highlight sweeps', async ({ page }) => {
   expect(first).toMatch(/%$/);
   await expect.poll(x).not.toBe(first);
 });
+
+test('the poster grid takes its columns and row height from its own width', async ({ page }) => {
+  await page.goto('/#dev/kit-gallery?theme=dark');
+  const grid = page.getByTestId('vs-poster-grid').first();
+  const cells = grid.locator(':scope > *');
+  // Each row: a cover of the column's width plus the two text lines (42 px).
+  for (const [viewport, cols] of [
+    [390, 3],
+    [700, 4],
+    [1000, 6],
+  ] as const) {
+    await page.setViewportSize({ width: viewport, height: 844 });
+    const inner = viewport - 32;
+    const col = (inner - (cols - 1) * 10) / cols;
+    await expect.poll(async () => (await cells.nth(0).boundingBox())?.width ?? 0).toBeCloseTo(col, 0);
+    const first = await cells.nth(0).boundingBox();
+    expect(first?.height).toBeCloseTo(col / 0.75 + 42, 0);
+    // The gallery's six cards: the next row starts one row and the gap below.
+    if (cols < 6) {
+      const below = await cells.nth(cols).boundingBox();
+      expect((below?.y ?? 0) - (first?.y ?? 0)).toBeCloseTo(col / 0.75 + 42 + 16, 0);
+    }
+  }
+});

@@ -3,15 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SeriesCard } from '../../core/api/models/series';
 import { CoverImage } from './cover-image';
 import { popScaleAt, SectionHeader } from './layout';
-import {
-  gridCellHeight,
-  gridCells,
-  gridColumns,
-  isShortList,
-  PosterCard,
-  PosterGrid,
-  RankTile,
-} from './posters';
+import { gridCells, gridColumns, isShortList, PosterCard, PosterGrid, RankTile } from './posters';
 
 const card = (over: Record<string, unknown> = {}) =>
   SeriesCard.fromJson({ id: 7, kind: 'short', title: '剧名', tags: '甜宠,逆袭,豪门', heat: 0, ...over });
@@ -44,13 +36,6 @@ describe('PosterGrid layout', () => {
     [[], false],
   ])('kinds %j are short: %s', (kinds, short) => {
     expect(isShortList(kinds.map((kind) => card({ kind })))).toBe(short);
-  });
-
-  it('cell height is the cover plus the two text lines', () => {
-    // 390 wide: 3 columns of (390 - 20) / 3
-    const c = 370 / 3;
-    expect(gridCellHeight(390, true)).toBeCloseTo(c / 0.75 + 42);
-    expect(gridCellHeight(390, false)).toBeCloseTo(c * 1.5 + 42);
   });
 
   it('places extra cells before their items and taps report the item', () => {

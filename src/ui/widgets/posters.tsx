@@ -1,5 +1,5 @@
 // The poster cell, the poster grid with room for extra cells, and the ranking row.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { SeriesCard } from '../../core/api/models/series';
 import { resolveUrl } from '../../core/config';
 import { formatHeat } from '../../core/format';
@@ -81,17 +81,30 @@ export function isShortList(items: readonly SeriesCard[]): boolean {
   return items.length > 0 && 2 * n > items.length;
 }
 
+// Column counts by the grid's own width, widest first.
+const GRID_STEPS: readonly (readonly [minWidth: number, columns: number])[] = [
+  [900, 6],
+  [600, 4],
+];
+const GRID_GAP = 10;
+/** The two text lines under a cover, with their margins. */
+const CARD_TEXT_HEIGHT = 6 + 18 + 2 + 14 + 2;
+
 export function gridColumns(width: number): number {
-  if (width >= 900) return 6;
-  if (width >= 600) return 4;
+  for (const [min, cols] of GRID_STEPS) if (width >= min) return cols;
   return 3;
 }
 
-export function gridCellHeight(width: number, short: boolean): number {
-  const cols = gridColumns(width);
-  const cell = (width - (cols - 1) * 10) / cols;
-  return cell / posterAspect(short) + 6 + 18 + 2 + 14 + 2;
-}
+// The grid sizes itself in CSS: its box is a size container, the column count follows the box's
+// width by container queries, and every row is a cover of the column's width plus the text lines.
+// Nothing is measured in script, so the first frame already has the final layout.
+export const posterGridCss = [
+  '.vs-poster-grid-box{container-type:inline-size}',
+  `.vs-poster-grid{--vs-cols:${gridColumns(0)};display:grid;grid-template-columns:repeat(var(--vs-cols),minmax(0,1fr));column-gap:${GRID_GAP}px;row-gap:16px;grid-auto-rows:calc((100cqw - (var(--vs-cols) - 1) * ${GRID_GAP}px) / var(--vs-cols) / var(--vs-poster-aspect) + ${CARD_TEXT_HEIGHT}px)}`,
+  ...[...GRID_STEPS]
+    .reverse()
+    .map(([min, cols]) => `@container (min-width:${min}px){.vs-poster-grid{--vs-cols:${cols}}}`),
+].join('\n');
 
 export type GridCell = { kind: 'item'; index: number } | { kind: 'extra'; key: number };
 
@@ -140,26 +153,20 @@ export function PosterGrid({
   inset?: number | string;
   extras?: Readonly<Record<number, (short: boolean) => ReactNode>>;
 }) {
-  const [ref, width] = useWidth();
   const short = isShortList(items);
-  const cols = gridColumns(width);
   const cells = gridCells(
     items.length,
     Object.keys(extras).map((k) => Number.parseInt(k, 10)),
   );
   return (
-    <div style={{ padding: inset }}>
+    <div className="vs-poster-grid-box" style={{ padding: inset }}>
+      <style href="vs-poster-grid" precedence="default">
+        {posterGridCss}
+      </style>
       <div
-        ref={ref}
         data-testid="vs-poster-grid"
-        data-columns={cols}
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`,
-          columnGap: 10,
-          rowGap: 16,
-          gridAutoRows: width > 0 ? gridCellHeight(width, short) : undefined,
-        }}
+        className="vs-poster-grid"
+        style={{ '--vs-poster-aspect': posterAspect(short) } as CSSProperties}
       >
         {cells.map((cell) => {
           if (cell.kind === 'extra') return <div key={`x${cell.key}`}>{extras[cell.key]?.(short)}</div>;
