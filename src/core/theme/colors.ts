@@ -69,6 +69,9 @@ export function cssVarName(role: string): string {
   return `--vs-${role.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`)}`;
 }
 
+// Sets are frozen, so their custom properties never change.
+const cssVarsOf = new WeakMap<AppColors, Readonly<Record<string, string>>>();
+
 export class AppColors {
   readonly bg!: Argb;
   readonly surface!: Argb;
@@ -128,8 +131,17 @@ export class AppColors {
     return g ?? this.coverGradients[0] ?? [this.surfaceHigh, this.surfaceHigh];
   }
 
-  /** The custom properties of this set, as the theme root applies them. */
-  cssVars(): Record<string, string> {
+  /** The custom properties of this set, as the theme root applies them (worked out once per set). */
+  cssVars(): Readonly<Record<string, string>> {
+    let vars = cssVarsOf.get(this);
+    if (!vars) {
+      vars = Object.freeze(this.buildCssVars());
+      cssVarsOf.set(this, vars);
+    }
+    return vars;
+  }
+
+  private buildCssVars(): Record<string, string> {
     const out: Record<string, string> = {};
     for (const role of COLOR_ROLES) out[cssVarName(role)] = cssColor(this[role]);
     // The toolkit's frames read these names.
