@@ -40,10 +40,12 @@ export class HomeTabModel extends Notifier {
   /** Shows the cache (when nothing newer arrived), then loads from the network. */
   async start(): Promise<void> {
     try {
-      const cached = await this.api.cachedHome(this.channel);
-      const cachedHistory = this.withHistory
-        ? await this.api.cachedHistory({ size: HOME_HISTORY_SIZE }).catch(() => undefined)
-        : undefined;
+      const [cached, cachedHistory] = await Promise.all([
+        this.api.cachedHome(this.channel),
+        this.withHistory
+          ? this.api.cachedHistory({ size: HOME_HISTORY_SIZE }).catch(() => undefined)
+          : undefined,
+      ]);
       if (!this.isDisposed && !this.networkArrived && cached) {
         this.data = cached;
         this.history = cachedHistory ?? [];

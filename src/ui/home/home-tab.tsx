@@ -7,6 +7,7 @@ import type { HistoryItem, HomeSection, SeriesCard } from '../../core/api/models
 import { formatDuration } from '../../core/format';
 import { Session } from '../../core/session';
 import { AppText, vsColor as c, useMaybeAppTheme } from '../../core/theme';
+import { useIdleReady } from '../../toolkit/idle';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useMaybeRead } from '../../toolkit/services';
@@ -50,6 +51,9 @@ export function continueLine(h: HistoryItem): { text: string; progress: number }
   return { text: `看到 ${formatDuration(h.position)}`, progress: 0.02 };
 }
 
+/** Groups drawn with the first frame of content; the ones below follow when the page is idle. */
+export const FIRST_SCREEN_GROUPS = 2;
+
 export interface HomeTabProps {
   channel: string;
   /** The home page's activation counter. */
@@ -90,6 +94,7 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
   };
 
   const data = model?.data;
+  const allGroups = useIdleReady(data !== undefined);
   if (!data) {
     return (
       <div style={{ height: '100%', overflow: 'hidden' }} data-testid={`home-tab-${channel}`}>
@@ -114,7 +119,9 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
             ? { margin: '12px 16px 0', paddingBottom: 12, borderRadius: 12, background: c.surface }
             : {}),
           // Groups below the first screen are laid out, painted and load their covers only when near.
-          ...(n >= 2 ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 360px' } : {}),
+          ...(n >= FIRST_SCREEN_GROUPS
+            ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 360px' }
+            : {}),
         }}
       >
         {/* The first group is on the first screen: its covers load at once. */}
@@ -173,6 +180,7 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
             )
           : null}
         {data.sections.map((s, i) => {
+          if (!allGroups && groups >= FIRST_SCREEN_GROUPS) return null;
           const body = sectionBody(s);
           // An ad card before a section still shows when the section itself is left out.
           const ad = adSections.includes(i) ? (
