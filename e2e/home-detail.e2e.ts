@@ -28,6 +28,8 @@ test('home shows banners and sections in both themes', async ({ page }) => {
   await expect(home.getByText('热播推荐')).toBeVisible();
   await expect(home.getByText('热度榜')).toBeAttached();
   await expect(page.getByTestId('banner-dot')).toHaveCount(5);
+  // The trending words arrive after the first screen and take over the search hint.
+  await expect(page.getByTestId('home-search-hint')).not.toHaveText('搜索剧名、演员');
   await shot(page, 'test-results/home-dark.png');
 
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.vs.theme_mode', 'light'));

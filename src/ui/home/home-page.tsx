@@ -6,6 +6,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { Session } from '../../core/session';
 import { AppText, vsColor as c } from '../../core/theme';
 import { useDrag } from '../../toolkit/gestures';
+import { whenIdle } from '../../toolkit/idle';
 import { KeepAlive } from '../../toolkit/keep-alive';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { useMaybeRead } from '../../toolkit/services';
@@ -160,17 +161,22 @@ function TopBar() {
   const [words, setWords] = useState<readonly string[]>([]);
   const [index, setIndex] = useState(0);
 
+  // The words only change the hint, which starts as the default text: they load once the first
+  // screen is drawn and the page is idle.
   useEffect(() => {
     let alive = true;
     let timer: ReturnType<typeof setInterval> | undefined;
-    (async () => {
-      const list = await session?.api.hotSearch();
-      if (!alive || !list || list.length === 0) return;
-      setWords(list);
-      timer = setInterval(() => setIndex((i) => (i + 1) % list.length), HINT_ROTATE_MS);
-    })().catch(() => {});
+    const cancel = whenIdle(() => {
+      (async () => {
+        const list = await session?.api.hotSearch();
+        if (!alive || !list || list.length === 0) return;
+        setWords(list);
+        timer = setInterval(() => setIndex((i) => (i + 1) % list.length), HINT_ROTATE_MS);
+      })().catch(() => {});
+    });
     return () => {
       alive = false;
+      cancel();
       if (timer !== undefined) clearInterval(timer);
     };
   }, [session]);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataEvents } from '../../core/api/data-events';
 import { Filters, PageResult, SeriesDetail } from '../../core/api/models';
@@ -281,8 +281,9 @@ describe('start-up work after the first frame', () => {
     fake.appLinks.launch = 'tovra://series/12?ep=2';
     const view = await mount();
     expect(lines).toContain('[perf] home_ready');
+    // Configuration and downloads wait for the next idle moment, then start once.
+    await waitFor(() => expect(offline.init).toHaveBeenCalledTimes(1));
     expect(config.refresh).toHaveBeenCalledTimes(1);
-    expect(offline.init).toHaveBeenCalledTimes(1);
     expect(repo.get).toHaveBeenCalledWith(12, true);
     expect(screen.getByTestId('detail-series-id')).toHaveTextContent('剧集 12');
     expect(screen.getByTestId('detail-ep-no')).toHaveTextContent('第 2 集');
@@ -290,7 +291,7 @@ describe('start-up work after the first frame', () => {
     // A new shell (youth mode switched) runs its steps again; the launch link is not reopened.
     view.unmount();
     await mount();
-    expect(config.refresh).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(config.refresh).toHaveBeenCalledTimes(2));
     expect(repo.get).toHaveBeenCalledTimes(1);
   });
 });

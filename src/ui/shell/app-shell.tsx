@@ -25,6 +25,7 @@ import { AppText } from '../../core/theme/text';
 import { ForceDark } from '../../core/theme/theme';
 import { Youth } from '../../core/youth';
 import { host } from '../../host';
+import { whenIdle } from '../../toolkit/idle';
 import { KeepAlive } from '../../toolkit/keep-alive';
 import type { Navigator } from '../../toolkit/navigator';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
@@ -143,7 +144,10 @@ export function AppShell() {
 
   useRootBack(nav);
 
-  // Start-up work after the first frame; each step guards itself against a rebuilt shell.
+  // Start-up work after the first frame; each step guards itself against a rebuilt shell. The
+  // steps the first screen does not wait for (configuration, downloads, the youth prompt) follow
+  // at the next idle moment, in the same order, so their requests and renders stay out of the way
+  // of the first screen's content.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -166,9 +170,13 @@ export function AppShell() {
         ? (id: number) => session.api.series(id)
         : undefined;
     if (loadSeries) DeepLinkRouter.start({ loadSeries }).catch(logFailure('[link] start failed: '));
-    remoteConfig?.refresh().catch(logFailure('[shell] remote config failed: '));
-    offline?.init().catch(logFailure('[shell] offline init failed: '));
-    maybeShowYouthPrompt(youth, nav, () => shown.current).catch(logFailure('[shell] youth prompt failed: '));
+    whenIdle(() => {
+      remoteConfig?.refresh().catch(logFailure('[shell] remote config failed: '));
+      offline?.init().catch(logFailure('[shell] offline init failed: '));
+      maybeShowYouthPrompt(youth, nav, () => shown.current).catch(
+        logFailure('[shell] youth prompt failed: '),
+      );
+    });
   }, [nav, repo, session, remoteConfig, offline, youth, ads]);
 
   const { index, visited, covered, pageCovered } = state;
