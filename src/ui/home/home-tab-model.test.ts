@@ -63,6 +63,29 @@ describe('cache then network', () => {
     expect(m.error !== undefined).toBe(hasError);
   });
 
+  it.each<[string, string, number, number]>([
+    ['the same answer and history as the cache: no notice, the same objects', 'cache', 2, 0],
+    ['another answer: one notice', 'net', 2, 1],
+    ['the same answer, another history: one notice', 'cache', 3, 1],
+  ])('%s', async (_n, answer, epNo, notices) => {
+    const api = new Api();
+    api.cached = data('cache');
+    api.cachedHist = [hist(2)];
+    const m = new HomeTabModel(api, 'recommend');
+    const started = m.start();
+    await flush();
+    const shown = m.data;
+    let n = 0;
+    m.addListener(() => n++);
+    api.homes[0]?.resolve(data(answer));
+    api.histories[0]?.resolve([hist(epNo)]);
+    await started;
+    expect(n).toBe(notices);
+    if (notices === 0) expect(m.data).toBe(shown);
+    expect(m.data?.sections[0]?.title).toBe(answer);
+    expect(m.history[0]?.epNo).toBe(epNo);
+  });
+
   it('the error is the content request own failure', async () => {
     const api = new Api();
     const m = new HomeTabModel(api, 'recommend');

@@ -16,6 +16,11 @@ export interface HomeApi {
 
 export const HOME_HISTORY_SIZE = 10;
 
+/** Two answers read from the same JSON shape hold the same values. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
 export class HomeTabModel extends Notifier {
   data: HomeData | undefined;
   history: readonly HistoryItem[] = [];
@@ -72,10 +77,21 @@ export class HomeTabModel extends Notifier {
     if (history.status === 'rejected' && this.seenRevision === rev) this.seenRevision = before;
     if (content.status === 'fulfilled') {
       this.networkArrived = true;
-      this.data = content.value;
+      // The usual answer repeats what the cache showed: the screen then keeps its objects and is
+      // not drawn again.
+      let changed = this.error !== undefined || !sameValue(this.data, content.value);
+      if (changed) this.data = content.value;
       // A history that failed to load keeps the row that was on screen.
-      if (history.status === 'fulfilled' && hgen === this.historyGen) this.history = history.value;
+      if (
+        history.status === 'fulfilled' &&
+        hgen === this.historyGen &&
+        !sameValue(this.history, history.value)
+      ) {
+        this.history = history.value;
+        changed = true;
+      }
       this.error = undefined;
+      if (!changed) return;
     } else {
       this.error = content.reason;
     }
