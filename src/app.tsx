@@ -207,6 +207,9 @@ export function Boot() {
   const session = useWatch(Session);
   const ads = useRead(AdsService);
   const youthOn = useSelect(Youth, (y) => y.status?.enabled ?? false);
+  // The same element while the youth flag stands, so a session notice redraws this route only;
+  // the shell and its pages follow the services they read themselves.
+  const shell = useMemo(() => <AppShell key={`shell-youth-${youthOn}`} />, [youthOn]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -231,7 +234,7 @@ export function Boot() {
       <TitleScreen failed={session.ready} error={session.error} onRetry={() => void session.bootstrap()} />
     );
   }
-  return <AppShell key={`shell-youth-${youthOn}`} />;
+  return shell;
 }
 
 function TitleScreen({
