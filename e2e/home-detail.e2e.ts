@@ -46,6 +46,10 @@ test("the first section's covers load at once, the later sections' when near", a
   await expect(first).toHaveAttribute('loading', 'eager');
   await expect.poll(() => first.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   await expect(sections.nth(1).locator('img').first()).toHaveAttribute('loading', 'lazy');
+  // The banner page shown first is on the first screen too; the pages after it wait.
+  const banners = page.getByTestId('home-tab-recommend').locator('img[src*="banner"]');
+  await expect(banners.first()).toHaveAttribute('loading', 'eager');
+  await expect(banners.nth(1)).toHaveAttribute('loading', 'lazy');
 });
 
 test('a banner opens its title, which plays; fullscreen and back keep the position', async ({ page }) => {

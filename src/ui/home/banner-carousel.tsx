@@ -7,7 +7,7 @@ import { AppVisibility } from '../../core/platform/app-visibility';
 import { AppText, vsColor as c } from '../../core/theme';
 import { easeOutCubic } from '../../core/theme/tokens';
 import { Badge2 } from '../widgets/badges';
-import { CoverImage } from '../widgets/cover-image';
+import { CoverImage, CoverLoading } from '../widgets/cover-image';
 import { errorText, toast } from '../widgets/messages';
 
 export const BANNER_ADVANCE_MS = 5000;
@@ -155,7 +155,10 @@ export function BannerCarousel({
               style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', position: 'relative' }}
               aria-hidden={i !== index ? true : undefined}
             >
-              {b ? <BannerPage banner={b} onTap={() => void tap(b)} /> : ad}
+              {/* The page shown first is the largest picture of the first screen. */}
+              <CoverLoading.Provider value={i === 0 ? 'eager' : 'lazy'}>
+                {b ? <BannerPage banner={b} onTap={() => void tap(b)} /> : ad}
+              </CoverLoading.Provider>
             </div>
           );
         })}

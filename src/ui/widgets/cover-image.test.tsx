@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CoverImage, CoverLoading } from './cover-image';
 
 describe('CoverImage loading', () => {
-  it('loads lazily unless its surroundings ask for at once', () => {
+  it('loads lazily unless its surroundings ask for at once, and then ahead of other pictures', () => {
     const { container } = render(
       <>
         <CoverImage url="http://t/a.png" id={1} />
@@ -14,5 +14,6 @@ describe('CoverImage loading', () => {
     );
     const imgs = [...container.querySelectorAll('img')];
     expect(imgs.map((i) => i.getAttribute('loading'))).toEqual(['lazy', 'eager']);
+    expect(imgs.map((i) => i.getAttribute('fetchpriority'))).toEqual([null, 'high']);
   });
 });

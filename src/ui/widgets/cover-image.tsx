@@ -8,7 +8,7 @@ export const COVER_FADE_MS = 120;
 
 /**
  * How the covers inside load: lazily by default; the first screen's covers say "eager", so their
- * fetch starts with the element instead of after the page's layout.
+ * fetch starts with the element instead of after the page's layout, and ahead of other pictures.
  */
 export const CoverLoading = createContext<'lazy' | 'eager'>('lazy');
 
@@ -63,6 +63,7 @@ function Picture({ url, id, title, fit, showTitle }: Required<CoverImageProps>) 
         alt=""
         decoding="async"
         loading={loading}
+        fetchPriority={loading === 'eager' ? 'high' : undefined}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
         style={{
