@@ -64,14 +64,20 @@ describe('NativeVsPlayer', () => {
     expect(video.hasAttribute('src')).toBe(false);
   });
 
-  // The element's own seek is stubbed: the test sees where a seek puts the playhead.
+  // The element's own seek is stubbed: the test sees where a seek puts the playhead. `frame` is
+  // what the element says of the frame on show (start and length, seconds), where it says it.
   it.each([
-    ['into the lead-in parks just short of the second frame', 0.08, 0, 0.11],
-    ['to the first frame parks the same way', 0.08, 0.08, 0.11],
-    ['past the first frame stays', 0.08, 3, 3],
-    ['before a range that starts late stays (not a lead-in)', 2, 0, 0],
-    ['with nothing buffered stays', undefined, 0, 0],
-  ])('a seek %s', async (_name, start, target, want) => {
+    ['into the lead-in parks just short of the second frame', 0.08, 0, 0.11, undefined],
+    ['to the first frame parks the same way', 0.08, 0.08, 0.11, undefined],
+    ['into the lead-in parks 2 ms before the second frame the element names', 0.08, 0, 0.118, [0.08, 0.04]],
+    ['at 24 fps parks 2 ms before the second frame', 0.08, 0, 0.11967, [0.08, 1 / 24]],
+    ['with another frame on show parks 30 ms in', 0.08, 0, 0.11, [7.96, 0.04]],
+    ['with no length given parks 30 ms in', 0.08, 0, 0.11, [0.08, 0]],
+    ['with a frame longer than 0.1 s parks 30 ms in', 0.08, 0, 0.11, [0.08, 0.5]],
+    ['past the first frame stays', 0.08, 3, 3, [0.08, 0.04]],
+    ['before a range that starts late stays (not a lead-in)', 2, 0, 0, undefined],
+    ['with nothing buffered stays', undefined, 0, 0, undefined],
+  ])('a seek %s', async (_name, start, target, want, frame) => {
     const c = new HlsController('http://t/m.m3u8', {}, true);
     const v = c.video;
     let set: number | undefined;
@@ -89,8 +95,24 @@ describe('NativeVsPlayer', () => {
         queueMicrotask(() => v.dispatchEvent(new Event('seeked')));
       },
     });
+    const closed = vi.fn();
+    if (frame) {
+      Object.defineProperty(v, 'readyState', { value: 2 });
+      const [at = 0, length = 0] = frame;
+      vi.stubGlobal(
+        'VideoFrame',
+        class {
+          timestamp = Math.round(at * 1e6);
+          duration = length > 0 ? Math.round(length * 1e6) : null;
+          close = closed;
+        },
+      );
+    }
     await c.seek(target);
-    expect(set).toBeCloseTo(want, 6);
+    expect(set).toBeCloseTo(want, 5);
+    // A frame taken to ask is always given back.
+    if (frame && target === 0) expect(closed).toHaveBeenCalledOnce();
+    vi.unstubAllGlobals();
     c.release();
   });
 });

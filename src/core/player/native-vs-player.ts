@@ -102,16 +102,38 @@ const VIDEO_EVENTS = [
 // 0, the clock first runs through that empty lead-in and the picture stands still until the second
 // frame is due. Parked on the first frame itself, play still shows no motion for a whole frame
 // interval after the clock starts. A start from the beginning therefore parks just short of the
-// second frame (at usual frame rates): the first frame is what shows, and the next one follows as
-// soon as play begins.
+// second frame: the first frame is what shows, and the next one follows as soon as play begins.
+// Where the element tells the first frame's length that is 2 ms before its end; otherwise 30 ms
+// in, which is short of the second frame at usual frame rates.
 const START_GAP_S = 0.25;
 const PARK_S = 0.03;
+const PARK_EARLY_S = 0.002;
+
+// When the frame on show starts at `start`: the time its successor is due, if the element says.
+function secondFrameAt(v: HTMLVideoElement, start: number): number | undefined {
+  if (typeof VideoFrame !== 'function' || v.readyState < 2) return undefined;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = new VideoFrame(v);
+    const dur = frame.duration;
+    if (!dur || Math.abs(frame.timestamp / 1e6 - start) > 0.002) return undefined;
+    const end = (frame.timestamp + dur) / 1e6;
+    // Below 10 frames a second this is no frame length to trust.
+    return end - start > PARK_EARLY_S && end - start <= 0.1 ? end : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    frame?.close();
+  }
+}
 
 function landing(v: HTMLVideoElement, position: number): number {
   const b = v.buffered;
   if (b.length === 0) return position;
   const start = b.start(0);
-  return position <= start && start <= START_GAP_S ? start + PARK_S : position;
+  if (position > start || start > START_GAP_S) return position;
+  const next = secondFrameAt(v, start);
+  return next !== undefined ? next - PARK_EARLY_S : start + PARK_S;
 }
 
 // hls.js's action for an error it will ask again (NetworkErrorAction.RetryRequest; a const enum).
