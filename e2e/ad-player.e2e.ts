@@ -21,7 +21,9 @@ test('a title plays its pre-roll, skippable after 5 s, then the episode', async 
   await expect(roll).toBeVisible();
   await expect(page.getByText('秒后可跳过')).toBeVisible();
   await shot(page, 'test-results/ad-preroll.png');
-  expect(await contentPosition(page)).toBe(0);
+  // The content waits parked on its first frame.
+  expect(await page.evaluate(() => window.__vsLong?.controller.player?.value.playing)).toBe(false);
+  expect(await contentPosition(page)).toBeLessThan(0.3);
   const skip = page.getByRole('button', { name: '跳过广告' });
   await expect(skip).toBeVisible({ timeout: 10_000 });
   await skip.click();

@@ -142,6 +142,26 @@ describe('generation', () => {
     ctl.dispose();
   });
 
+  it.each([
+    [0, 'seek:0'],
+    [30, 'seek:30000'],
+  ])('with ads a start at %s s is sought before the pre-roll', async (startAt, want) => {
+    const { ctl, kit } = setup();
+    let endRoll: () => void = () => {};
+    ctl.ads = {
+      beforePlay: () => new Promise<void>((r) => (endRoll = r)),
+      attach: () => {},
+      detach: () => {},
+    } as unknown as LongAdDirector;
+    const opened = ctl.open(ep(1), { startAt });
+    await flush();
+    expect(kit.players[0]?.calls.filter((c) => c.startsWith('seek') || c === 'play')).toEqual([want]);
+    endRoll();
+    await opened;
+    expect(kit.players[0]?.calls.at(-1)).toBe('play');
+    ctl.dispose();
+  });
+
   it('bullet comments of an older open are dropped', async () => {
     const { ctl, api } = setup();
     let answer: (l: Danmaku[]) => void = () => {};

@@ -134,6 +134,9 @@ export class LongPlayerController extends Notifier {
         if (stale()) return;
         const seek = startSeekMs(startAt, Math.round(player.value.duration * 1000));
         if (seek !== undefined) await player.seekTo(seek / 1000);
+        // Before a roll a start from the beginning is parked on the first frame too, so the
+        // content moves at once when the roll ends instead of running through the stream's lead-in.
+        else if (this.ads) await player.seekTo(0);
         if (stale()) return;
         if (this.ads) {
           await this.ads.beforePlay();
