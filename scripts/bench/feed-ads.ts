@@ -1,7 +1,8 @@
 // Feed ad benchmark: real touch swipes through the recommend feed with a full-page ad cover on
 // every sixth page. From the finger's lift it measures the plain swipe's episode picture, the
 // cover's first picture, and the covered episode's picture after the swipe that removes the cover;
-// then, on the long-form player's harness page, a pre-roll's skip to the content's first frame.
+// then, on the long-form player's harness page, a pre-roll's skip to the content's first frame in
+// motion and to its picture on screen.
 import type { Page } from 'playwright-core';
 import { openFeed, swipe } from './feed-swipe';
 import type { Benchmark } from './harness';
@@ -137,23 +138,45 @@ async function feedFigures(page: Page) {
   return { plain, covers, after };
 }
 
-/** Skip press → the content's first presented frame, on the long-form player's harness page. */
-async function rollToContent(page: Page, appUrl: string): Promise<number> {
+/**
+ * Skip press → the content's next presented frame (its motion), and → its picture on screen by the
+ * feed's first-frame rule (a content that came in ready shows its decoded frame at the first
+ * paint after the roll's view is gone, else its first presented frame), on the long-form player's
+ * harness page.
+ */
+async function rollToContent(page: Page, appUrl: string): Promise<{ motion: number; picture: number }> {
   await page.goto(`${appUrl}/#dev/long-player?series=14&ep=1&ads=1`);
   await page.getByRole('button', { name: '跳过广告' }).waitFor({ timeout: 20_000 });
+  // The page gets the function's source; tsx's name helper has no counterpart there.
+  await page.evaluate('globalThis.__name = (f) => f');
   return page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<{ motion: number; picture: number }>((resolve) => {
         const content = [...document.querySelectorAll('video')].find(
           (v) => !v.closest('[data-testid="ad-roll"]'),
         );
         const skip = document.querySelector<HTMLButtonElement>('button[aria-label="跳过广告"]');
         if (!content || !skip) {
-          resolve(Number.NaN);
+          resolve({ motion: Number.NaN, picture: Number.NaN });
           return;
         }
         const t0 = performance.now();
-        content.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+        const motion = new Promise<number>((r) =>
+          content.requestVideoFrameCallback(() => r(performance.now() - t0)),
+        );
+        const picture = new Promise<number>((r) => {
+          const step = () => {
+            if (document.querySelector('[data-testid="ad-roll"]')) {
+              requestAnimationFrame(step);
+              return;
+            }
+            if (content.readyState >= 2)
+              requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now() - t0)));
+            else void motion.then(r);
+          };
+          step();
+        });
+        void Promise.all([motion, picture]).then(([m, p]) => resolve({ motion: m, picture: p }));
         skip.click();
       }),
   );
@@ -179,16 +202,19 @@ const feedAds: Benchmark = async (ctx) => {
   const page = await ctx.newPage();
   await openFeed(page, ctx.appUrl);
   const { plain, covers, after } = await feedFigures(page);
-  const rolls: number[] = [];
-  for (let i = 0; i < ROLLS; i++) rolls.push(await rollToContent(await ctx.newPage(), ctx.appUrl));
+  const rollTimes: { motion: number; picture: number }[] = [];
+  for (let i = 0; i < ROLLS; i++) rollTimes.push(await rollToContent(await ctx.newPage(), ctx.appUrl));
+  const rolls = rollTimes.map((r) => r.motion);
+  const pictures = rollTimes.map((r) => r.picture);
   const list = (xs: number[]) => xs.map((t) => Math.round(t)).join(' ');
   console.log(`plain: ${list(plain)}`);
   console.log(`cover: ${list(covers)}`);
   console.log(`after cover: ${list(after)}`);
   console.log(`roll end to content: ${list(rolls)}`);
+  console.log(`roll end to content picture: ${list(pictures)}`);
   const f = (xs: number[]) => `p50=${ms(pct(xs, 50))} p95=${ms(pct(xs, 95))}`;
   console.log(
-    `feed-ads plain ${f(plain)} cover ${f(covers)} after-cover ${f(after)} roll-to-content ${f(rolls)} (from the lift; covers=${covers.length})`,
+    `feed-ads plain ${f(plain)} cover ${f(covers)} after-cover ${f(after)} roll-to-content ${f(rolls)} roll-to-picture ${f(pictures)} (from the lift; covers=${covers.length})`,
   );
 };
 
