@@ -64,6 +64,22 @@ describe('NativeVsPlayer', () => {
     expect(video.hasAttribute('src')).toBe(false);
   });
 
+  it('play waits for the load; once loaded it reaches the element in the same task', async () => {
+    const p = new NativeVsPlayer('http://t/m.m3u8', {});
+    const v = videoOf(p);
+    const play = vi.fn(() => Promise.resolve());
+    v.play = play;
+    const early = p.play();
+    expect(play).not.toHaveBeenCalled();
+    v.dispatchEvent(new Event('loadeddata'));
+    await early;
+    expect(play).toHaveBeenCalledOnce();
+    await p.pause();
+    void p.play();
+    expect(play).toHaveBeenCalledTimes(2);
+    p.dispose();
+  });
+
   // The element's own seek is stubbed: the test sees where a seek puts the playhead. `frame` is
   // what the element says of the frame on show (start and length, seconds), where it says it.
   it.each([

@@ -357,6 +357,8 @@ const nextFrame = (): Promise<void> =>
 export class NativeVsPlayer extends VsPlayer {
   private controller: HlsController;
   private initFuture: Promise<void> | undefined;
+  /** The first initialize has ended (loaded or failed). */
+  private initEnded = false;
   private seekPending = false;
   private generation = 0;
   private foreground: boolean;
@@ -397,6 +399,7 @@ export class NativeVsPlayer extends VsPlayer {
     } catch (e) {
       failure = e;
     }
+    this.initEnded = true;
     this._sync();
     if (failure !== undefined) {
       const code = classifyError(String(failure instanceof Error ? failure.message : failure));
@@ -405,7 +408,8 @@ export class NativeVsPlayer extends VsPlayer {
   }
 
   async play(): Promise<void> {
-    await this.initialize();
+    // A loaded player starts in the caller's task: the caller may have more work before it yields.
+    if (!this.initEnded) await this.initialize();
     if (this.isDisposed) return;
     if (this.value.completed) await this.controller.seek(0);
     await this.controller.play();

@@ -82,6 +82,31 @@ describe('ShortsPlayerPool', () => {
     expect(kit.live.filter((p) => p.value.playing)).toEqual([pool.slotAt(4)?.player]);
   });
 
+  it('a swipe starts the new page before it tears down the player leaving the window', async () => {
+    const { kit, pool } = setup();
+    pool.update(feed(10), 3);
+    pool.resume();
+    await settle();
+    const order: string[] = [];
+    for (const [i, p] of [2, 4].map((i) => [i, fakeAt(pool, i)] as const)) {
+      if (!p) throw new Error(`no player at ${i}`);
+      const play = p.play.bind(p);
+      const dispose = p.dispose.bind(p);
+      p.play = () => {
+        order.push(`play ${i}`);
+        return play();
+      };
+      p.dispose = () => {
+        order.push(`dispose ${i}`);
+        dispose();
+      };
+    }
+    pool.update(feed(10), 4);
+    expect(order).toEqual(['play 4', 'dispose 2']);
+    await settle();
+    expect(kit.live.filter((p) => p.value.playing)).toEqual([pool.slotAt(4)?.player]);
+  });
+
   it.each([
     ['empty list', [] as PoolSource[], 0],
     ['index beyond the end', feed(3), 9],

@@ -137,9 +137,10 @@ export class ShortsPlayerPool<S extends PoolSource = ShortSource> extends Notifi
     const wasEmpty = this.sources.length === 0;
     this.sources = [...sources];
     this.index = Math.min(Math.max(0, Math.trunc(index)), this.sources.length - 1);
+    // The new page starts first: tearing down the players that leave the window takes a few ms.
+    this.activate(this.key(this.index));
     const keep = new Set(this.windowIndexes().map((i) => this.key(i)));
     for (const k of [...this.slots.keys()]) if (!keep.has(k)) this.releaseKey(k);
-    this.activate(this.key(this.index));
     if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
     if (wasEmpty) this.fill();
