@@ -45,4 +45,11 @@ describe('the entry chunk', () => {
     expect(entry.length).toBeGreaterThan(0);
     expect(entry.filter((id) => /node_modules[/\\]@noble[/\\]hashes[/\\]/.test(id))).toEqual([]);
   }, 60_000);
+
+  it('leaves the download engine and the thumbnail preview to their first use', async () => {
+    const entry = (await builtModules(false, true)).map((id) => id.replace(/\\/g, '/'));
+    expect(entry.length).toBeGreaterThan(0);
+    const late = [/\/src\/engine_bridge\//, /\/player-core-engine\.ts$/, /\/seek-preview\.tsx$/];
+    expect(entry.filter((id) => late.some((r) => r.test(id)))).toEqual([]);
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // Start-up and the root view: every long-lived service is created once, in a fixed order, wired
 // to the others, loaded from the preference store, and provided to the view tree by class.
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
 import { AdsService } from './core/ads/ads-service';
 import { Api } from './core/api/api';
 import { ResponseCache } from './core/api/response-cache';
@@ -20,6 +20,7 @@ import { AppText } from './core/theme/text';
 import { ThemeRoot } from './core/theme/theme';
 import { Youth } from './core/youth';
 import { host, installPlatform } from './host';
+import { useIdleReady } from './toolkit/idle';
 import { historyBackSource, Navigator } from './toolkit/navigator';
 import { NavigatorView } from './toolkit/navigator-view';
 import { OverlayHost } from './toolkit/overlays';
@@ -29,7 +30,6 @@ import { SplashAdHost } from './ui/ads/splash-ad-host';
 import { DeepLinkRouter } from './ui/deep-link-router';
 import { ConsentGate } from './ui/legal/consent-gate';
 import { navigatorKey } from './ui/navigator-key';
-import { ThumbsVipNudgeLayer } from './ui/player/seek-preview';
 import { AppShell } from './ui/shell/app-shell';
 import { routeObserver } from './ui/shell/top-route-observer';
 import { AppButton, Spinner } from './ui/widgets/controls';
@@ -182,10 +182,17 @@ export function TovraApp({ services }: { services: AppServices }) {
   );
 }
 
+// The thumbnail preview's VIP offer is only ever asked for by a player: its layer (with the
+// preview and recharge code) loads once the first screen is up.
+const ThumbsVipNudgeLayer = lazy(() =>
+  import('./ui/player/seek-preview').then((m) => ({ default: m.ThumbsVipNudgeLayer })),
+);
+
 function ThemedApp() {
   const prefs = useWatch(AppPrefs);
   const nav = rootNavigator();
   useYouthBackBlock(nav);
+  const nudgeLayer = useIdleReady();
   return (
     <ThemeRoot mode={prefs.themeMode} style={{ height: '100%' }}>
       <RouteObserverContext.Provider value={routeObserver}>
@@ -194,7 +201,11 @@ function ThemedApp() {
             <NavigatorView navigator={nav} />
           </YouthScope>
         </SplashAdHost>
-        <ThumbsVipNudgeLayer />
+        {nudgeLayer ? (
+          <Suspense fallback={null}>
+            <ThumbsVipNudgeLayer />
+          </Suspense>
+        ) : null}
         <OverlayHost />
       </RouteObserverContext.Provider>
     </ThemeRoot>

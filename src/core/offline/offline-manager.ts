@@ -22,13 +22,7 @@ import { absolutePlaylist } from './offline-playlist';
 import { OfflineQosQueue } from './offline-qos';
 import { OfflineException, OfflinePlayback, OfflineRecord } from './offline-record';
 import { estimateBytes } from './offline-sizes';
-import {
-  type DownloadEvent,
-  type DownloadInfo,
-  type EngineConfig,
-  type OfflineEngine,
-  PlayerCoreEngine,
-} from './player-core-engine';
+import type { DownloadEvent, DownloadInfo, EngineConfig, OfflineEngine } from './player-core-engine';
 
 export { OfflineException, OfflinePlayback, OfflineRecord } from './offline-record';
 
@@ -109,7 +103,9 @@ export class OfflineManager extends Notifier {
       openPrefs: sharedPrefs,
       files: () => host.offlineFiles,
       connectivity: () => host.connectivity,
-      openEngine: (config, files) => PlayerCoreEngine.open(config, files),
+      // The engine and its wire code load with the first start, outside the entry chunk.
+      openEngine: async (config, files) =>
+        (await import('./player-core-engine')).PlayerCoreEngine.open(config, files),
       now: () => Date.now(),
       ...deps,
     };
