@@ -64,7 +64,12 @@ function Picture({ url, id, title, fit, showTitle }: Required<CoverImageProps>) 
         decoding="async"
         loading={loading}
         fetchPriority={loading === 'eager' ? 'high' : undefined}
-        onLoad={() => setState('loaded')}
+        onLoad={(e) => {
+          // The fade starts with the load itself, not a render later; the render that follows
+          // writes the same value.
+          e.currentTarget.style.opacity = '1';
+          setState('loaded');
+        }}
         onError={() => setState('failed')}
         style={{
           ...fill,
