@@ -118,11 +118,13 @@ test("the home popup's details open its landing", async ({ page, request }) => {
 });
 
 test('leaving the title detail page shows the interstitial', async ({ page, request }) => {
-  // The home page's floating ad has a close button of the same name.
+  // The home page's floating ad has a close button of the same name; a pre-roll shown before
+  // the tap on back would take the interrupt gap.
   await prepare(request, {
     splash: { enabled: false },
     popup: { enabled: false },
     floating: { enabled: false },
+    preroll: { enabled: false },
   });
   await firstLaunch(page, 8);
   await page.goto(`/?link=${encodeURIComponent('tovra://series/14')}`);
