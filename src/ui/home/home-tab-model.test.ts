@@ -39,6 +39,9 @@ class Api implements HomeApi {
   }
 }
 
+/** The network load follows a shown cache without waiting for an idle moment. */
+const now = async () => {};
+
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -52,7 +55,7 @@ describe('cache then network', () => {
   ])('%s', async (_n, cached, net, shown, hasError) => {
     const api = new Api();
     api.cached = cached;
-    const m = new HomeTabModel(api, 'tv');
+    const m = new HomeTabModel(api, 'tv', now);
     const started = m.start();
     await flush();
     expect(m.data?.sections[0]?.title).toBe(cached ? 'cache' : undefined);
@@ -71,7 +74,7 @@ describe('cache then network', () => {
     const api = new Api();
     api.cached = data('cache');
     api.cachedHist = [hist(2)];
-    const m = new HomeTabModel(api, 'recommend');
+    const m = new HomeTabModel(api, 'recommend', now);
     const started = m.start();
     await flush();
     const shown = m.data;
@@ -86,9 +89,31 @@ describe('cache then network', () => {
     expect(m.history[0]?.epNo).toBe(epNo);
   });
 
+  it('after a shown cache the network waits for the drawn screen; without a cache it starts at once', async () => {
+    const api = new Api();
+    api.cached = data('cache');
+    const drawn = deferred<void>();
+    const m = new HomeTabModel(api, 'tv', () => drawn.promise);
+    const started = m.start();
+    await flush();
+    expect(m.data?.sections[0]?.title).toBe('cache');
+    expect(api.homes).toHaveLength(0);
+    drawn.resolve();
+    await flush();
+    api.homes[0]?.resolve(data('net'));
+    await started;
+    expect(m.data?.sections[0]?.title).toBe('net');
+
+    const bare = new Api();
+    const waited = deferred<void>();
+    void new HomeTabModel(bare, 'tv', () => waited.promise).start();
+    await flush();
+    expect(bare.homes).toHaveLength(1);
+  });
+
   it('the error is the content request own failure', async () => {
     const api = new Api();
-    const m = new HomeTabModel(api, 'recommend');
+    const m = new HomeTabModel(api, 'recommend', now);
     const started = m.start();
     await flush();
     const e = new ApiException(503, 'overloaded', 'busy');
@@ -102,7 +127,7 @@ describe('cache then network', () => {
     const api = new Api();
     let release: () => void = () => {};
     api.cachedHome = () => new Promise((r) => (release = () => r(data('cache'))));
-    const m = new HomeTabModel(api, 'tv');
+    const m = new HomeTabModel(api, 'tv', now);
     const loaded = m.load();
     api.homes[0]?.resolve(data('net'));
     await loaded;
@@ -116,7 +141,7 @@ describe('cache then network', () => {
 
   it('an older load finishing last leaves the newer answer', async () => {
     const api = new Api();
-    const m = new HomeTabModel(api, 'tv');
+    const m = new HomeTabModel(api, 'tv', now);
     const first = m.load();
     const second = m.load();
     api.homes[1]?.resolve(data('new'));
@@ -130,7 +155,7 @@ describe('cache then network', () => {
     const api = new Api();
     api.cachedHist = [hist(1)];
     api.cached = data('c');
-    const m = new HomeTabModel(api, 'drama');
+    const m = new HomeTabModel(api, 'drama', now);
     const s = m.start();
     await flush();
     api.homes[0]?.resolve(data('n'));
@@ -144,7 +169,7 @@ describe('cache then network', () => {
 describe('continue watching', () => {
   async function loaded() {
     const api = new Api();
-    const m = new HomeTabModel(api, 'recommend');
+    const m = new HomeTabModel(api, 'recommend', now);
     const l = m.load();
     api.homes[0]?.resolve(data('n'));
     api.histories[0]?.resolve([hist(1)]);

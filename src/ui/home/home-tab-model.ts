@@ -5,6 +5,7 @@ import type { DataEvents } from '../../core/api/data-events';
 import type { HistoryItem, HomeData } from '../../core/api/models';
 import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
+import { whenIdle } from '../../toolkit/idle';
 
 export interface HomeApi {
   readonly events: DataEvents;
@@ -15,6 +16,11 @@ export interface HomeApi {
 }
 
 export const HOME_HISTORY_SIZE = 10;
+
+const nextIdle = () =>
+  new Promise<void>((resolve) => {
+    whenIdle(resolve);
+  });
 
 /** Two answers read from the same JSON shape hold the same values. */
 function sameValue(a: unknown, b: unknown): boolean {
@@ -33,6 +39,8 @@ export class HomeTabModel extends Notifier {
   constructor(
     private readonly api: HomeApi,
     readonly channel: string,
+    /** Waited for between a shown cache and the network load (default: the next idle moment). */
+    private readonly afterCache: () => Promise<void> = nextIdle,
   ) {
     super();
     this.seenRevision = api.events.history.revision;
@@ -55,6 +63,9 @@ export class HomeTabModel extends Notifier {
         this.data = cached;
         this.history = cachedHistory ?? [];
         this.notify();
+        // The screen has content: the check with the server waits until it is drawn.
+        await this.afterCache();
+        if (this.isDisposed) return;
       }
     } catch (e) {
       logFailure('[home] cache read failed: ')(e);
