@@ -20,7 +20,7 @@ import { AppText } from './core/theme/text';
 import { ThemeRoot } from './core/theme/theme';
 import { Youth } from './core/youth';
 import { host, installPlatform } from './host';
-import { useIdleReady } from './toolkit/idle';
+import { useIdleReady, whenIdle } from './toolkit/idle';
 import { historyBackSource, Navigator } from './toolkit/navigator';
 import { NavigatorView } from './toolkit/navigator-view';
 import { OverlayHost } from './toolkit/overlays';
@@ -74,7 +74,8 @@ export async function buildApp(
   const consent = new Consent();
   api.responseCache = new ResponseCache();
   api.consentGate = () => consent.version >= 1;
-  const session = new Session(api);
+  // A returning user's server check runs once the first screen is drawn, outside its render.
+  const session = new Session(api, { beforeServerCheck: () => new Promise((r) => whenIdle(r)) });
   const playUrlCache = new PlayUrlCache(api);
   const remoteConfig = new AppRemoteConfig(api);
   const seriesRepo = new SeriesRepo(api);

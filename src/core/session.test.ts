@@ -12,7 +12,7 @@ import { ResponseCache } from './api/response-cache';
 import { type FetchFn, HttpTransport } from './api/transport';
 import { setDebugSink } from './debug-log';
 import { ChannelSecureStore } from './secure-store';
-import { GUEST_SECRET_KEY, Session, TOKEN_KEY, USER_KEY } from './session';
+import { GUEST_SECRET_KEY, Session, type SessionDeps, TOKEN_KEY, USER_KEY } from './session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -78,7 +78,7 @@ function newDevice(): Device {
 }
 
 /** A fresh start of the app on the device: new facade, new session, same stores. */
-function start(d: Device): Run {
+function start(d: Device, deps: Pick<SessionDeps, 'beforeServerCheck'> = {}): Run {
   const gate = new Gate();
   const api = new Api(new HttpTransport(TEST_BASE, gate.wrap(d.kit.fetch)));
   const prefs = MemoryFirstPrefStore.open(d.backend);
@@ -87,6 +87,7 @@ function start(d: Device): Run {
     secureStore: new ChannelSecureStore(d.channel),
     openPrefs: () => MemoryFirstPrefStore.open(d.backend),
     random: () => new FakeRandom(),
+    ...deps,
   });
   return { api, session, gate };
 }
@@ -429,16 +430,16 @@ describe('Session sign-out', () => {
   });
 });
 
-describe('Session answers across a sign-in', () => {
-  /** A member account made on another phone of the same server. */
-  async function memberElsewhere(d: Device): Promise<{ name: string; id: number | undefined }> {
-    const other = start({ ...newDevice(), kit: d.kit });
-    await other.session.bootstrap();
-    const name = `m${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
-    await other.session.register(name, 'secret12', '');
-    return { name, id: other.session.user?.id };
-  }
+/** A member account made on another phone of the same server. */
+async function memberElsewhere(d: Device): Promise<{ name: string; id: number | undefined }> {
+  const other = start({ ...newDevice(), kit: d.kit });
+  await other.session.bootstrap();
+  const name = `m${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
+  await other.session.register(name, 'secret12', '');
+  return { name, id: other.session.user?.id };
+}
 
+describe('Session answers across a sign-in', () => {
   it('a refresh answered after a newer sign-in is dropped: the member stays user, route key and owner', async () => {
     const { d, first: run } = await startedDevice();
     const guestId = run.session.user?.id;
@@ -475,6 +476,47 @@ describe('Session answers across a sign-in', () => {
       id?: number;
     };
     expect(stored.id).toBe(memberId);
+  });
+});
+
+describe('Session server check after start-up', () => {
+  /** A restart whose server check waits until `open` is called. */
+  function gatedStart(d: Device) {
+    let open = () => {};
+    const opened = new Promise<void>((r) => {
+      open = r;
+    });
+    return { run: start(d, { beforeServerCheck: () => opened }), open: () => open() };
+  }
+
+  it('a stored token is ready before the check, which leaves only once allowed', async () => {
+    const { d, first } = await startedDevice();
+    const meBefore = count(d, '/me', 'GET');
+    const { run, open } = gatedStart(d);
+    const ready = firstReady(run.session);
+    const booting = run.session.bootstrap();
+    expect((await ready).user?.id).toBe(first.session.user?.id);
+    await settle();
+    expect(count(d, '/me', 'GET')).toBe(meBefore);
+    open();
+    await booting;
+    expect(count(d, '/me', 'GET')).toBe(meBefore + 1);
+    expect(run.session.error).toBeUndefined();
+  });
+
+  it('a sign-in while the check waits owns the session: no check is sent for the old token', async () => {
+    const { d } = await startedDevice();
+    const m = await memberElsewhere(d);
+    const { run, open } = gatedStart(d);
+    const booting = run.session.bootstrap();
+    await firstReady(run.session);
+    await run.session.login(m.name, 'secret12');
+    const meAfterLogin = count(d, '/me', 'GET');
+    open();
+    await booting;
+    expect(count(d, '/me', 'GET')).toBe(meAfterLogin);
+    expect(run.session.user?.id).toBe(m.id);
+    expect(run.api.transport.routeKey?.()).toBe(String(m.id));
   });
 });
 

@@ -36,6 +36,8 @@ export interface SessionDeps {
   secureStore?: SecureStore;
   openPrefs?: () => Promise<PrefStore>;
   random?: () => SecureRandom;
+  /** Waited for before a stored sign-in is checked with the server (start-up: the first idle moment). */
+  beforeServerCheck?: () => Promise<void>;
 }
 
 /** The text form of a failure, as the boot screen shows it. */
@@ -83,6 +85,7 @@ export class Session extends Notifier {
   private readonly secure: SecureStore;
   private readonly openPrefs: () => Promise<PrefStore>;
   private readonly random: () => SecureRandom;
+  private readonly beforeServerCheck: (() => Promise<void>) | undefined;
   private prefs: PrefStore | undefined;
   private _deviceId = '';
   private _token: string | undefined;
@@ -104,6 +107,7 @@ export class Session extends Notifier {
     this.secure = deps.secureStore ?? new ChannelSecureStore();
     this.openPrefs = deps.openPrefs ?? sharedPrefs;
     this.random = deps.random ?? (() => host.random);
+    this.beforeServerCheck = deps.beforeServerCheck;
     const routeKey = () => (this.hasToken && this._user ? String(this._user.id) : undefined);
     api.tokenProvider = () => this._token;
     api.onUnauthorized = () => this.onUnauthorized();
@@ -182,12 +186,14 @@ export class Session extends Notifier {
         this.notify();
       }
       if (this.hasToken) {
-        let confirmed = false;
         const asked = this._token;
+        // The stored sign-in already counts; its check can wait until the first screen is drawn.
+        if (this.beforeServerCheck) await this.beforeServerCheck();
+        let confirmed = false;
         try {
-          const user = await this.api.me();
-          // A sign-in that happened meanwhile owns the session now; this answer is someone else's.
-          if (this._token === asked) {
+          // A sign-in or sign-out meanwhile (before the check or during it) owns the session now.
+          const user = this._token === asked ? await this.api.me() : undefined;
+          if (user && this._token === asked) {
             this._user = user;
             confirmed = true;
           }
