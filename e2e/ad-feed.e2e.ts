@@ -2,7 +2,7 @@
 // episode beneath plays; the server hears the impression and the skip.
 import { expect, test } from '@playwright/test';
 import { activePage, houseImage, openShorts, plays } from './shorts';
-import { SERVER, shot } from './support';
+import { SERVER, shot, slotEvents, toBackground } from './support';
 import { swipeUp } from './touch';
 
 test('the feed shows its ad on page 4, which a swipe removes before the episode plays', async ({
@@ -42,15 +42,6 @@ test('the feed shows its ad on page 4, which a swipe removes before the episode 
   await expect(activePage(page)).toBeVisible();
   expect(await activePage(page).getAttribute('data-episode')).not.toBe(third);
   await plays(page);
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  await expect
-    .poll(async () =>
-      ((await (await request.get(`${SERVER}/__test/ads/events`)).json()) as { slot: string; event: string }[])
-        .filter((e) => e.slot === 'shorts_feed')
-        .map((e) => e.event),
-    )
-    .toEqual(['impression', 'skip']);
+  await toBackground(page);
+  await expect.poll(() => slotEvents(request, 'shorts_feed')).toEqual(['impression', 'skip']);
 });

@@ -1,7 +1,7 @@
 // The series pager's full-page ad: after two forward swipes the fourth episode lies under a video
 // cover, which plays while the episode waits; a swipe up takes it away and the episode plays.
 import { expect, test } from '@playwright/test';
-import { SERVER, shot } from './support';
+import { SERVER, shot, slotEvents, toBackground } from './support';
 import { swipeUp } from './touch';
 
 test('the series pager covers its fourth episode with a video ad that a swipe removes', async ({
@@ -53,15 +53,6 @@ test('the series pager covers its fourth episode with a video ad that a swipe re
   await expect(pager.getByText('山海异闻录 · 第4集')).toBeVisible();
   await expect.poll(playing, { timeout: 15_000 }).toBeGreaterThan(0.3);
   // Going to the background sends the queued ad events.
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  await expect
-    .poll(async () =>
-      ((await (await request.get(`${SERVER}/__test/ads/events`)).json()) as { slot: string; event: string }[])
-        .filter((e) => e.slot === 'shorts_episode')
-        .map((e) => e.event),
-    )
-    .toEqual(['impression', 'skip']);
+  await toBackground(page);
+  await expect.poll(() => slotEvents(request, 'shorts_episode')).toEqual(['impression', 'skip']);
 });

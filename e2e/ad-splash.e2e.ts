@@ -1,13 +1,7 @@
 // Splash ads at cold and hot start, the home popup and the exit interstitial, against the test
 // server with ads switched on and the new user's grace ended.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { SERVER, shot } from './support';
-
-interface AdEvent {
-  slot: string;
-  event: string;
-  creative_id?: number;
-}
+import { SERVER, shot, slotEvents } from './support';
 
 async function prepare(request: APIRequestContext, slots: Record<string, unknown> = {}): Promise<void> {
   await request.post(`${SERVER}/__test/reset`);
@@ -49,10 +43,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-async function events(request: APIRequestContext): Promise<AdEvent[]> {
-  return (await (await request.get(`${SERVER}/__test/ads/events`)).json()) as AdEvent[];
-}
-
 test('a later launch shows the brand frame, then the cached splash, and a skip leads home', async ({
   page,
   request,
@@ -71,9 +61,7 @@ test('a later launch shows the brand frame, then the cached splash, and a skip l
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   // Going to the background uploads the queued events.
   await setHidden(page, true);
-  await expect
-    .poll(async () => (await events(request)).filter((e) => e.slot === 'splash').map((e) => e.event))
-    .toEqual(['impression', 'skip']);
+  await expect.poll(async () => slotEvents(request, 'splash')).toEqual(['impression', 'skip']);
 });
 
 test('a carousel splash shows its page dots', async ({ page, request }) => {
@@ -137,9 +125,7 @@ test('leaving the title detail page shows the interstitial', async ({ page, requ
   await close.click();
   await expect(close).toHaveCount(0);
   await setHidden(page, true);
-  await expect
-    .poll(async () => (await events(request)).filter((e) => e.slot === 'interstitial').map((e) => e.event))
-    .toEqual(['impression', 'close']);
+  await expect.poll(async () => slotEvents(request, 'interstitial')).toEqual(['impression', 'close']);
 });
 
 test('the harness shows a seeded carousel to its skip and a seeded dialog to its close', async ({ page }) => {

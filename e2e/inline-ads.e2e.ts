@@ -2,12 +2,7 @@
 // (not a fling, not under a pushed page or in a hidden tab), and the ads of the wired lists at
 // their positions.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { SERVER, shot } from './support';
-
-interface AdEvent {
-  slot: string;
-  event: string;
-}
+import { adEvents, SERVER, shot } from './support';
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${SERVER}/__test/reset`);
@@ -15,7 +10,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 async function received(page: Page, slot: string, event: string): Promise<number> {
-  const all = (await (await page.request.get(`${SERVER}/__test/ads/events`)).json()) as AdEvent[];
+  const all = await adEvents(page.request);
   return all.filter((e) => e.slot === slot && e.event === event).length;
 }
 

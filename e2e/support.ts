@@ -1,6 +1,6 @@
 // What the browser tests share: the test server's address, a screenshot taken once route
 // transitions have settled, and the texts the page keeps in its storage.
-import { expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 
 import { WORKER_PORTS } from './ports';
 
@@ -71,6 +71,30 @@ export async function resetServer(page: Page, opts: { youth_prompt?: boolean } =
 export async function testSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
   const r = await page.request.post(`${SERVER}/__test/settings`, { data: settings });
   if (!r.ok()) throw new Error(`test settings refused: ${await r.text()}`);
+}
+
+export interface AdEvent {
+  slot: string;
+  event: string;
+  creative_id?: number;
+}
+
+/** The ad events the test server has received, oldest first. */
+export async function adEvents(request: APIRequestContext): Promise<AdEvent[]> {
+  return (await (await request.get(`${SERVER}/__test/ads/events`)).json()) as AdEvent[];
+}
+
+/** The names of the events received for one slot, oldest first. */
+export async function slotEvents(request: APIRequestContext, slot: string): Promise<string[]> {
+  return (await adEvents(request)).filter((e) => e.slot === slot).map((e) => e.event);
+}
+
+/** The page goes to the background (which sends the queued ad events). */
+export async function toBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
 }
 
 /** The test server's HTTPS origin for ads, as the browser reaches it. */

@@ -1,13 +1,12 @@
 // The home page's floating ad: a small card with its own "查看" and a close button; closed, it stays
 // away for the rest of the UTC+8 day.
-import { X } from 'lucide-react';
 import { useState } from 'react';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useMaybeRead } from '../../toolkit/services';
 import { AdSlotView } from './ad-slots';
-import { AdBadge, AdImage, adHasButton } from './ad-views';
+import { AdBadge, AdImage, adHasButton, InsideClose } from './ad-views';
 
 function FloatingCard({ fill, onTap, onClose }: { fill: AdFill; onTap: () => void; onClose: () => void }) {
   const creative = fill.creative;
@@ -51,38 +50,10 @@ function FloatingCard({ fill, onTap, onClose }: { fill: AdFill; onTap: () => voi
           </button>
         ) : null}
       </div>
-      <button
-        type="button"
-        aria-label="关闭广告"
-        onClick={onClose}
-        style={{
-          position: 'absolute',
-          // Centred on the box's top-right corner.
-          left: 76 - 22,
-          top: 0,
-          width: 44,
-          height: 44,
-          border: 0,
-          padding: 0,
-          background: 'transparent',
-          cursor: 'pointer',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <span
-          style={{
-            width: 20,
-            height: 20,
-            borderRadius: 10,
-            background: 'rgba(0,0,0,0.65)',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <X size={12} color="#fff" aria-hidden />
-        </span>
-      </button>
+      {/* Centred on the box's top-right corner. */}
+      <div style={{ position: 'absolute', left: 76 - 22, top: 0 }}>
+        <InsideClose onClose={onClose} />
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The small views every ad surface shares: the "广告" label, the label-and-advertiser lines, the
-// call-to-action pill and the creative's picture (the cached file when there is one).
+// call-to-action pill, the creative's picture (the cached file when there is one) and the card's close.
+import { X } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { AdCreative } from '../../core/ads/ad-models';
 import { resolveUrl } from '../../core/config';
@@ -195,5 +196,40 @@ function LocalImage({ path, fit }: { path: string; fit: CSSProperties['objectFit
       onError={() => setFailed(true)}
       style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
     />
+  );
+}
+
+/** The small round close of an ad card, inside a 44 px hit area. */
+export function InsideClose({ onClose }: { onClose: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="关闭广告"
+      onClick={onClose}
+      style={{
+        width: 44,
+        height: 44,
+        border: 0,
+        padding: 0,
+        background: 'transparent',
+        display: 'grid',
+        placeItems: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        style={{
+          width: 20,
+          height: 20,
+          borderRadius: 10,
+          background: 'rgba(0,0,0,0.65)',
+          display: 'grid',
+          placeItems: 'center',
+          color: '#fff',
+        }}
+      >
+        <X size={12} />
+      </span>
+    </button>
   );
 }

@@ -1,6 +1,6 @@
 // The long-form player's ad views: the pre-roll or mid-roll over the whole player, the mid-roll
 // warning and the pause card, and the layer that places them from the director.
-import { Volume2, VolumeX, X } from 'lucide-react';
+import { Volume2, VolumeX } from 'lucide-react';
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import { vsColor as c } from '../../core/theme/colors';
@@ -8,7 +8,7 @@ import { AppText } from '../../core/theme/text';
 import { useMaybeRead } from '../../toolkit/services';
 import { useAdTap } from './ad-click';
 import { AdVideo, AdVideoView } from './ad-video';
-import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton, oneLine } from './ad-views';
+import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton, InsideClose, oneLine } from './ad-views';
 import type { LongAdDirector } from './long-ad-director';
 
 const TICK_MS = 200;
@@ -220,40 +220,6 @@ export function MidrollWarn({ sec }: { sec: number }) {
     >
       {`广告即将开始 ${sec}`}
     </div>
-  );
-}
-
-export function InsideClose({ onClose }: { onClose: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-label="关闭广告"
-      onClick={onClose}
-      style={{
-        width: 44,
-        height: 44,
-        border: 0,
-        padding: 0,
-        background: 'transparent',
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-      }}
-    >
-      <span
-        style={{
-          width: 20,
-          height: 20,
-          borderRadius: 10,
-          background: 'rgba(0,0,0,0.65)',
-          display: 'grid',
-          placeItems: 'center',
-          color: '#fff',
-        }}
-      >
-        <X size={12} />
-      </span>
-    </button>
   );
 }
 
