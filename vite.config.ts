@@ -1,5 +1,44 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// The entry and the chunks it imports statically run almost whole on the first screen: V8 compiles
+// them while they stream in, off the main thread, instead of function by function at first call on
+// the main thread. Lazy chunks keep lazy compilation.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHints(): Plugin {
+  return {
+    name: 'vs-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // Last: Vite's own steps still put code in front of the entry.
+    generateBundle: {
+      order: 'post',
+      handler(_opts, bundle) {
+        const eager = new Set<string>();
+        const add = (name: string) => {
+          const c = bundle[name];
+          if (c?.type !== 'chunk' || eager.has(name)) return;
+          eager.add(name);
+          for (const i of c.imports) add(i);
+        };
+        for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) add(c.fileName);
+        for (const name of eager) {
+          const c = bundle[name];
+          if (c?.type !== 'chunk') continue;
+          c.code = COMPILE_HINT + c.code;
+          // One line more at the top: every mapping moves down a line.
+          const map = bundle[`${name}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
 
 // The API base URL is a build-time setting. Development and tests point it at the local test server.
 const serverPort = process.env.VS_SERVER_PORT ?? '8787';
@@ -12,7 +51,7 @@ const apiBase = process.env.VS_API_BASE ?? `http://127.0.0.1:${serverPort}`;
 const devBuild = process.env.VS_DEV_PAGES === '1';
 
 export default defineConfig(({ command }) => ({
-  plugins: [react()],
+  plugins: [react(), compileHints()],
   define: {
     __VS_API_BASE__: JSON.stringify(apiBase),
     __VS_DEV_PAGES__: JSON.stringify(command === 'serve' || devBuild),

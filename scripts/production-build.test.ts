@@ -2,25 +2,30 @@
 import { readdirSync } from 'node:fs';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { COMPILE_HINT } from '../vite.config';
 
 const harness = readdirSync('src/dev')
   .filter((f) => f.endsWith('.tsx'))
   .map((f) => f.replace(/\.tsx$/, ''));
 
-async function builtModules(devPages: boolean, entryOnly = false): Promise<string[]> {
+async function builtChunks(devPages: boolean) {
   const before = process.env.VS_DEV_PAGES;
   if (devPages) process.env.VS_DEV_PAGES = '1';
   else delete process.env.VS_DEV_PAGES;
   try {
     const out = await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { write: false } });
     const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-    return outputs.flatMap((o) =>
-      o.type === 'chunk' && (!entryOnly || o.isEntry) ? Object.keys(o.modules) : [],
-    );
+    return outputs.flatMap((o) => (o.type === 'chunk' ? [o] : []));
   } finally {
     if (before === undefined) delete process.env.VS_DEV_PAGES;
     else process.env.VS_DEV_PAGES = before;
   }
+}
+
+async function builtModules(devPages: boolean, entryOnly = false): Promise<string[]> {
+  return (await builtChunks(devPages)).flatMap((o) =>
+    !entryOnly || o.isEntry ? Object.keys(o.modules) : [],
+  );
 }
 
 describe('harness pages in builds', () => {
@@ -51,5 +56,22 @@ describe('the entry chunk', () => {
     expect(entry.length).toBeGreaterThan(0);
     const late = [/\/src\/engine_bridge\//, /\/player-core-engine\.ts$/, /\/seek-preview\.tsx$/];
     expect(entry.filter((id) => late.some((r) => r.test(id)))).toEqual([]);
+  }, 60_000);
+});
+
+describe('compile hints', () => {
+  it('mark the chunks the first screen runs, at their first byte, and no lazy chunk', async () => {
+    const chunks = await builtChunks(true);
+    const hinted = (c: (typeof chunks)[number]) => c.code.startsWith(COMPILE_HINT);
+    const entries = chunks.filter((c) => c.isEntry);
+    // The app and the benchmark's bare page, and the chunk they share.
+    expect(entries.length).toBe(2);
+    for (const c of entries) {
+      expect(hinted(c)).toBe(true);
+      for (const i of c.imports) expect(hinted(chunks.find((o) => o.fileName === i) ?? c)).toBe(true);
+    }
+    const lazy = chunks.filter((c) => c.isDynamicEntry);
+    expect(lazy.length).toBeGreaterThan(0);
+    expect(lazy.filter(hinted).map((c) => c.fileName)).toEqual([]);
   }, 60_000);
 });
