@@ -69,7 +69,22 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2022',
     sourcemap: true,
-    ...(devBuild && { rollupOptions: { input: ['index.html', 'scripts/bench/bare/index.html'] } }),
+    rolldownOptions: {
+      ...(devBuild && { input: ['index.html', 'scripts/bench/bare/index.html'] }),
+      output: {
+        // The entry is main.tsx alone, React and the app are chunks it imports, and the early start
+        // runs before the app is evaluated. React's start-up builds a few errors; with a debugger
+        // attached each one makes the engine reparse the top level of the chunk that started React,
+        // so that top level is kept small.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: 'start', test: /[\\/]src[\\/](start-early\.ts|host[\\/]secure-store\.ts)$/, priority: 2 },
+            { name: 'app', test: /[\\/]src[\\/]app\.tsx$/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   // The download engine is a module Worker of the bundle.
   worker: { format: 'es' },

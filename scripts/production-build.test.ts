@@ -39,6 +39,15 @@ describe('harness pages in builds', () => {
 });
 
 describe('the entry chunk', () => {
+  it('holds only the start-up module: React, the early start and the app are chunks it imports', async () => {
+    const chunks = await builtChunks(false);
+    const entry = chunks.find((c) => c.isEntry);
+    const own = Object.keys(entry?.modules ?? {}).filter((id) => /[/\\]src[/\\]/.test(id));
+    expect(own.map((id) => id.replace(/^.*[/\\]src[/\\]/, 'src/'))).toEqual(['src/main.tsx']);
+    const names = (entry?.imports ?? []).map((f) => f.replace(/^assets\//, '').replace(/-[\w-]+\.js$/, ''));
+    for (const n of ['react', 'start', 'app']) expect(names).toContain(n);
+  }, 60_000);
+
   it('leaves the video library to the pages that play video', async () => {
     const entry = await builtModules(false, true);
     expect(entry.length).toBeGreaterThan(0);

@@ -108,7 +108,13 @@ export class ApiException extends Error {
 }
 
 export class CancelledException extends Error {
-  static readonly instance = new CancelledException();
+  private static made: CancelledException | undefined;
+  // Made at first use, not while the bundle is evaluated: an error built there makes a debugger-
+  // attached engine reparse the whole bundle for its stack.
+  static get instance(): CancelledException {
+    CancelledException.made ??= new CancelledException();
+    return CancelledException.made;
+  }
 
   private constructor() {
     super('请求已取消');

@@ -14,12 +14,35 @@ export class OfflineException extends Error {
     return this.message;
   }
 
-  static readonly signedOut = new OfflineException('请先登录');
-  static readonly youthDownload = new OfflineException('青少年模式下不能缓存');
-  static readonly offline = new OfflineException('当前没有网络');
-  static readonly serverUnsupported = new OfflineException('当前服务暂不支持离线缓存');
-  static readonly youthPlay = new OfflineException('青少年模式下不能播放离线缓存');
-  static readonly notDone = new OfflineException('还没下载完成');
+  // The shared refusals are made at first use, not while the bundle is evaluated (see
+  // CancelledException.instance).
+  private static readonly made = new Map<string, OfflineException>();
+  private static shared(message: string): OfflineException {
+    let e = OfflineException.made.get(message);
+    if (!e) {
+      e = new OfflineException(message);
+      OfflineException.made.set(message, e);
+    }
+    return e;
+  }
+  static get signedOut(): OfflineException {
+    return OfflineException.shared('请先登录');
+  }
+  static get youthDownload(): OfflineException {
+    return OfflineException.shared('青少年模式下不能缓存');
+  }
+  static get offline(): OfflineException {
+    return OfflineException.shared('当前没有网络');
+  }
+  static get serverUnsupported(): OfflineException {
+    return OfflineException.shared('当前服务暂不支持离线缓存');
+  }
+  static get youthPlay(): OfflineException {
+    return OfflineException.shared('青少年模式下不能播放离线缓存');
+  }
+  static get notDone(): OfflineException {
+    return OfflineException.shared('还没下载完成');
+  }
 }
 
 function mustNumber(v: unknown, key: string): number {
