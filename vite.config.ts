@@ -69,6 +69,8 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // The app runs in Chromium, which preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       ...(devBuild && { input: ['index.html', 'scripts/bench/bare/index.html'] }),
       output: {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
 import { DataEvents } from '../../core/api/data-events';
-import { HistoryItem, HomeData, HomeSection, SeriesCard } from '../../core/api/models';
+import { BannerItem, HistoryItem, HomeData, HomeSection, SeriesCard } from '../../core/api/models';
 import { type Deferred, deferred } from '../../testing/deferred';
 import { carouselPages } from './banner-carousel';
 import { searchHint } from './home-page';
 import { continueLine, sectionBadge, sectionBody } from './home-tab';
-import { type HomeApi, HomeTabModel } from './home-tab-model';
+import { firstScreenImages, type HomeApi, HomeTabModel } from './home-tab-model';
 
 const card = (id: number, kind = 'long', episodeCount = 10) =>
   SeriesCard.fromJson({ id, kind, title: `剧${id}`, episode_count: episodeCount });
@@ -163,6 +163,72 @@ describe('cache then network', () => {
     api.events.history.emit(1);
     await m.reactivate();
     expect([api.historyCalls, m.history]).toEqual([0, []]);
+  });
+});
+
+describe('first screen pictures', () => {
+  const covered = (id: number) =>
+    SeriesCard.fromJson({
+      id,
+      kind: 'short',
+      title: `剧${id}`,
+      cover: `/covers/${id}.png`,
+      banner: `/b/${id}.png`,
+    });
+  const banner = new BannerItem('夏日', '/covers/9-banner.png', 9, false, '');
+  const many = Array.from({ length: 12 }, (_, i) => covered(i + 1));
+
+  it.each<[string, HomeData, HistoryItem[], string[]]>([
+    [
+      'the first banner and the first section with items, nine at most',
+      new HomeData(
+        [banner, banner],
+        [new HomeSection('空', 'row', []), new HomeSection('热播', 'row', many)],
+      ),
+      [],
+      ['/covers/9-banner.png', ...many.slice(0, 9).map((c) => `/covers/${c.id}.png`)],
+    ],
+    [
+      'the continue row comes first when there is one',
+      new HomeData([banner], [new HomeSection('热播', 'grid', many)]),
+      [new HistoryItem(covered(5), 1, 2, 0, 0)],
+      ['/covers/9-banner.png', '/b/5.png'],
+    ],
+    [
+      'no banner, a card without a cover',
+      new HomeData([], [new HomeSection('榜', 'rank', [card(7), covered(8)])]),
+      [],
+      ['/covers/8.png'],
+    ],
+  ])('%s', (_n, home, history, paths) => {
+    expect(firstScreenImages(home, history).map((u) => new URL(u).pathname)).toEqual(paths);
+  });
+
+  it('a shown cache fetches its pictures before the screen draws them; a network answer first does not', async () => {
+    const api = new Api();
+    api.cached = new HomeData([banner], []);
+    const asked: string[][] = [];
+    const m = new HomeTabModel(api, 'tv', now, (urls) => asked.push([...urls]));
+    m.addListener(() => expect(asked).toHaveLength(1));
+    const started = m.start();
+    await flush();
+    expect(asked.map((a) => a.map((u) => new URL(u).pathname))).toEqual([['/covers/9-banner.png']]);
+    api.homes[0]?.resolve(data('net'));
+    await started;
+    expect(asked).toHaveLength(1);
+
+    const late = new Api();
+    late.cached = new HomeData([banner], []);
+    const none: string[][] = [];
+    const m2 = new HomeTabModel(late, 'tv', now, (urls) => none.push([...urls]));
+    const loaded = m2.load();
+    late.homes[0]?.resolve(data('net'));
+    await loaded;
+    const again = m2.start();
+    await flush();
+    late.homes[1]?.resolve(data('net2'));
+    await again;
+    expect(none).toEqual([]);
   });
 });
 

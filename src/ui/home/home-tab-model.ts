@@ -6,6 +6,7 @@ import type { HistoryItem, HomeData } from '../../core/api/models';
 import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { whenIdle } from '../../toolkit/idle';
+import { preloadImages } from '../../toolkit/preload-images';
 
 export interface HomeApi {
   readonly events: DataEvents;
@@ -16,6 +17,26 @@ export interface HomeApi {
 }
 
 export const HOME_HISTORY_SIZE = 10;
+
+/** Covers of the first group fetched ahead of the first screen's layout. */
+const AHEAD_COVERS = 9;
+
+/**
+ * The pictures of a channel's first screen: its first banner and the covers of its first group
+ * (the continue-watching row when there is one, else the first section with items).
+ */
+export function firstScreenImages(data: HomeData, history: readonly HistoryItem[]): string[] {
+  const out: string[] = [];
+  const banner = data.banners[0];
+  if (banner) out.push(banner.imageUrl);
+  if (history.length > 0) {
+    for (const h of history.slice(0, AHEAD_COVERS)) out.push(h.series.bannerUrl);
+  } else {
+    const first = data.sections.find((s) => s.items.length > 0);
+    for (const c of first?.items.slice(0, AHEAD_COVERS) ?? []) out.push(c.coverUrl);
+  }
+  return out.filter((u) => u !== '');
+}
 
 const nextIdle = () =>
   new Promise<void>((resolve) => {
@@ -41,6 +62,8 @@ export class HomeTabModel extends Notifier {
     readonly channel: string,
     /** Waited for between a shown cache and the network load (default: the next idle moment). */
     private readonly afterCache: () => Promise<void> = nextIdle,
+    /** Fetches the cached answer's first pictures while the screen is still being drawn. */
+    private readonly preload: (urls: readonly string[]) => void = preloadImages,
   ) {
     super();
     this.seenRevision = api.events.history.revision;
@@ -62,6 +85,7 @@ export class HomeTabModel extends Notifier {
       if (!this.isDisposed && !this.networkArrived && cached) {
         this.data = cached;
         this.history = cachedHistory ?? [];
+        this.preload(firstScreenImages(this.data, this.withHistory ? this.history : []));
         this.notify();
         // The screen has content: the check with the server waits until it is drawn.
         await this.afterCache();
