@@ -62,24 +62,35 @@ export function SkeletonBox({
   );
 }
 
+// The page skeleton never changes: its blocks are one static piece of markup that the page parses
+// in one go, instead of thirty elements React makes one by one (it is often the first frame's
+// largest part).
+const boxHtml = (style: string) =>
+  `<div class="vs-skeleton" data-testid="vs-skeleton-box" style="background:${c.surfaceHigh};flex:none;${style}"></div>`;
+
+const groupHtml = `<div data-testid="vs-skeleton-group" style="padding-top:20px">${boxHtml(
+  'width:120px;height:20px;border-radius:8px',
+)}<div style="display:flex;gap:10px;margin-top:10px">${`<div style="flex:1 1 0;min-width:0">${boxHtml(
+  'width:100%;aspect-ratio:3/4;border-radius:8px',
+)}</div>`.repeat(3)}</div></div>`;
+
+const pageHtml = {
+  plain: { __html: groupHtml.repeat(3) },
+  banner: {
+    __html: boxHtml('width:100%;height:196px;border-radius:12px;margin-bottom:0') + groupHtml.repeat(3),
+  },
+};
+
 export function PageSkeleton({ banner = false }: { banner?: boolean }) {
   return (
     <Shimmer>
-      <div aria-busy="true" data-testid="vs-page-skeleton" style={{ padding: 16, overflow: 'hidden' }}>
-        {banner ? <SkeletonBox height={196} radius={12} style={{ marginBottom: 0 }} /> : null}
-        {[0, 1, 2].map((g) => (
-          <div key={g} data-testid="vs-skeleton-group" style={{ paddingTop: 20 }}>
-            <SkeletonBox width={120} height={20} radius={8} />
-            <div style={{ display: 'flex', gap: 10, marginTop: 10 }}>
-              {[0, 1, 2].map((i) => (
-                <div key={i} style={{ flex: '1 1 0', minWidth: 0 }}>
-                  <SkeletonBox radius={8} aspectRatio={3 / 4} />
-                </div>
-              ))}
-            </div>
-          </div>
-        ))}
-      </div>
+      <div
+        aria-busy="true"
+        data-testid="vs-page-skeleton"
+        style={{ padding: 16, overflow: 'hidden' }}
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: fixed markup of this file, no outside text
+        dangerouslySetInnerHTML={banner ? pageHtml.banner : pageHtml.plain}
+      />
     </Shimmer>
   );
 }
