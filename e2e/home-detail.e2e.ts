@@ -42,6 +42,9 @@ test('home shows banners and sections in both themes', async ({ page }) => {
 test("the first section's covers load at once, the later sections' when near", async ({ page }) => {
   await start(page);
   const sections = page.getByTestId('home-tab-recommend').getByTestId('home-section');
+  // The first frame draws what the first screen shows; the rest of each section follows.
+  await expect(sections.first().locator('img')).toHaveCount(8);
+  await expect(sections.nth(1).locator('img')).toHaveCount(6);
   const first = sections.first().locator('img').first();
   await expect(first).toHaveAttribute('loading', 'eager');
   await expect.poll(() => first.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);

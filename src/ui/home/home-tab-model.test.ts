@@ -180,13 +180,13 @@ describe('first screen pictures', () => {
 
   it.each<[string, HomeData, HistoryItem[], string[]]>([
     [
-      'the first banner and the first section with items, nine at most',
+      'the first banner and the first section with items, four at most',
       new HomeData(
         [banner, banner],
         [new HomeSection('空', 'row', []), new HomeSection('热播', 'row', many)],
       ),
       [],
-      ['/covers/9-banner.png', ...many.slice(0, 9).map((c) => `/covers/${c.id}.png`)],
+      ['/covers/9-banner.png', ...many.slice(0, 4).map((c) => `/covers/${c.id}.png`)],
     ],
     [
       'the continue row comes first when there is one',

@@ -18,8 +18,8 @@ export interface HomeApi {
 
 export const HOME_HISTORY_SIZE = 10;
 
-/** Covers of the first group fetched ahead of the first screen's layout. */
-const AHEAD_COVERS = 9;
+/** Covers of the first group fetched ahead of the first screen's layout: what a phone-width row or grid line shows. */
+const AHEAD_COVERS = 4;
 
 /**
  * The pictures of a channel's first screen: its first banner and the covers of its first group

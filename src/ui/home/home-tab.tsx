@@ -18,7 +18,7 @@ import { pushHistoryPage } from '../me/history-page';
 import { openSeries } from '../navigation';
 import { CoverImage, CoverLoading } from '../widgets/cover-image';
 import { SectionHeader } from '../widgets/layout';
-import { PosterCard, PosterGrid, RankTile } from '../widgets/posters';
+import { gridColumns, PosterCard, PosterGrid, RankTile } from '../widgets/posters';
 import { PageSkeleton } from '../widgets/skeleton';
 import { ErrorView } from '../widgets/states';
 import { BannerCarousel } from './banner-carousel';
@@ -53,6 +53,22 @@ export function continueLine(h: HistoryItem): { text: string; progress: number }
 
 /** Groups drawn with the first frame of content; the ones below follow when the page is idle. */
 export const FIRST_SCREEN_GROUPS = 2;
+
+const ROW_CARD = 108 + 10;
+const CONTINUE_CARD = 150 + 10;
+const RANK_TILES_AHEAD = 4;
+
+/**
+ * How many cards of a first-screen group the first frame of content draws at a screen width:
+ * those a row shows before it is scrolled sideways, a grid's first line, a ranking's first tiles.
+ * The rest follow when the page is idle, like the groups below.
+ */
+export function firstFrameCards(kind: SectionBody['kind'] | 'continue', width: number): number {
+  if (kind === 'row') return Math.ceil(width / ROW_CARD);
+  if (kind === 'continue') return Math.ceil(width / CONTINUE_CARD);
+  if (kind === 'grid') return gridColumns(width);
+  return RANK_TILES_AHEAD;
+}
 
 export interface HomeTabProps {
   channel: string;
@@ -95,6 +111,9 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
 
   const data = model?.data;
   const allGroups = useIdleReady(data !== undefined);
+  // Before the page is idle only what the first screen shows is drawn.
+  const ahead = (kind: SectionBody['kind'] | 'continue') =>
+    allGroups ? undefined : firstFrameCards(kind, window.innerWidth);
   if (!data) {
     return (
       <div style={{ height: '100%', overflow: 'hidden' }} data-testid={`home-tab-${channel}`}>
@@ -176,7 +195,11 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
                 inset={inset}
                 top={headerTop}
               />,
-              <ContinueRow items={history} inset={inset} onOpen={(h) => open(h.series)} />,
+              <ContinueRow
+                items={history.slice(0, ahead('continue'))}
+                inset={inset}
+                onOpen={(h) => open(h.series)}
+              />,
             )
           : null}
         {data.sections.map((s, i) => {
@@ -198,7 +221,7 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
                 ? group(
                     `s-${i}`,
                     <SectionHeader title={s.title} note={sectionBadge(s)} inset={inset} top={headerTop} />,
-                    <SectionView body={body} inset={inset} onOpen={open} />,
+                    <SectionView body={body} limit={ahead(body.kind)} inset={inset} onOpen={open} />,
                   )
                 : null}
             </Fragment>
@@ -221,13 +244,17 @@ const hrow: CSSProperties = {
 
 function SectionView({
   body,
+  limit,
   inset,
   onOpen,
 }: {
   body: SectionBody;
+  /** Draw only the first cards (the section's look still follows all of them). */
+  limit?: number;
   inset: number;
   onOpen: (s: SeriesCard) => void;
 }) {
+  const items = limit === undefined ? body.items : body.items.slice(0, limit);
   if (body.kind === 'row') {
     return (
       <div
@@ -235,7 +262,7 @@ function SectionView({
         className="vs-no-scrollbar"
         style={{ ...hrow, height: body.height, padding: `0 ${inset}px` }}
       >
-        {body.items.map((s) => (
+        {items.map((s) => (
           <div key={s.id} style={{ flex: '0 0 108px' }}>
             <PosterCard series={s} width={108} onTap={() => onOpen(s)} />
           </div>
@@ -246,13 +273,13 @@ function SectionView({
   if (body.kind === 'rank') {
     return (
       <div>
-        {body.items.map((s, i) => (
+        {items.map((s, i) => (
           <RankTile key={s.id} rank={i + 1} series={s} inset={inset} onTap={() => onOpen(s)} />
         ))}
       </div>
     );
   }
-  return <PosterGrid items={body.items} onTap={onOpen} inset={`0 ${inset}px`} />;
+  return <PosterGrid items={body.items} limit={limit} onTap={onOpen} inset={`0 ${inset}px`} />;
 }
 
 function ContinueRow({

@@ -146,18 +146,22 @@ export function PosterGrid({
   onTap,
   inset = 0,
   extras = {},
+  limit,
 }: {
   items: readonly SeriesCard[];
+  /** Draw only the first cells; the look (the cover shape) still follows every item. */
+  limit?: number;
   onTap: (s: SeriesCard) => void;
   /** CSS padding around the grid. */
   inset?: number | string;
   extras?: Readonly<Record<number, (short: boolean) => ReactNode>>;
 }) {
   const short = isShortList(items);
-  const cells = gridCells(
+  const all = gridCells(
     items.length,
     Object.keys(extras).map((k) => Number.parseInt(k, 10)),
   );
+  const cells = limit === undefined ? all : all.slice(0, limit);
   return (
     <div className="vs-poster-grid-box" style={{ padding: inset }}>
       <style href="vs-poster-grid" precedence="default">
