@@ -6,6 +6,7 @@ import type { BannerItem, SeriesCard } from '../../core/api/models';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { AppText, vsColor as c } from '../../core/theme';
 import { easeOutCubic } from '../../core/theme/tokens';
+import { useIdleReady } from '../../toolkit/idle';
 import { Badge2 } from '../widgets/badges';
 import { CoverImage, CoverLoading } from '../widgets/cover-image';
 import { errorText, toast } from '../widgets/messages';
@@ -57,6 +58,9 @@ export function BannerCarousel({
   const animating = useRef(false);
   const busy = useRef(false);
   const [visible, setVisible] = useState(AppVisibility.instance.value);
+  // The pages off screen get their content at the first idle moment; their boxes (the scroll
+  // width) and dots are there from the start.
+  const allPages = useIdleReady();
 
   useEffect(() => {
     const v = AppVisibility.instance;
@@ -157,7 +161,11 @@ export function BannerCarousel({
             >
               {/* The page shown first is the largest picture of the first screen. */}
               <CoverLoading.Provider value={i === 0 ? 'eager' : 'lazy'}>
-                {b ? <BannerPage banner={b} onTap={() => void tap(b)} /> : ad}
+                {i !== index && !allPages ? null : b ? (
+                  <BannerPage banner={b} onTap={() => void tap(b)} />
+                ) : (
+                  ad
+                )}
               </CoverLoading.Provider>
             </div>
           );
