@@ -2,27 +2,15 @@
 // episode beneath plays; the server hears the impression and the skip.
 import { expect, test } from '@playwright/test';
 import { activePage, houseImage, openShorts, plays } from './shorts';
-import { SERVER, shot, slotEvents, toBackground } from './support';
+import { adsWorld, shot, slotEvents, toBackground } from './support';
 import { swipeUp } from './touch';
 
 test('the feed shows its ad on page 4, which a swipe removes before the episode plays', async ({
   page,
   request,
 }) => {
-  await request.post(`${SERVER}/__test/reset`);
-  await request.post(`${SERVER}/__test/settings`, {
-    data: {
-      ads: {
-        ads_v1: true,
-        user_ads: { grace_until: 0 },
-        slots: {
-          popup: { enabled: false },
-          shorts_feed: {
-            creatives: [houseImage(202)],
-          },
-        },
-      },
-    },
+  await adsWorld(request, {
+    slots: { popup: { enabled: false }, shorts_feed: { creatives: [houseImage(202)] } },
   });
   await openShorts(page);
   const cover = page.getByTestId('ad-feed-cover');

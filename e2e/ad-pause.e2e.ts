@@ -2,7 +2,7 @@
 // and a later pause of the same episode shows none.
 import { expect, type Page, test } from '@playwright/test';
 import { activePage, houseImage, openShorts, plays } from './shorts';
-import { SERVER, shot } from './support';
+import { adsWorld, shot } from './support';
 import { Finger, pointIn } from './touch';
 
 async function tapVideo(page: Page): Promise<void> {
@@ -12,20 +12,11 @@ async function tapVideo(page: Page): Promise<void> {
 }
 
 test('a pause shows the card once', async ({ page, request }) => {
-  await request.post(`${SERVER}/__test/reset`);
-  await request.post(`${SERVER}/__test/settings`, {
-    data: {
-      ads: {
-        ads_v1: true,
-        user_ads: { grace_until: 0 },
-        slots: {
-          popup: { enabled: false },
-          shorts_feed: { enabled: false },
-          shorts_pause: {
-            creatives: [houseImage(221)],
-          },
-        },
-      },
+  await adsWorld(request, {
+    slots: {
+      popup: { enabled: false },
+      shorts_feed: { enabled: false },
+      shorts_pause: { creatives: [houseImage(221)] },
     },
   });
   await openShorts(page);

@@ -1,21 +1,14 @@
 // Long-form player ads on the player's harness page: an H.264 pre-roll that becomes skippable
 // after 5 s and then lets the episode play, and a roll whose media never arrives.
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { SERVER, shot } from './support';
-
-async function prepare(request: APIRequestContext): Promise<void> {
-  await request.post(`${SERVER}/__test/reset`);
-  await request.post(`${SERVER}/__test/settings`, {
-    data: { ads: { ads_v1: true, user_ads: { grace_until: 0 } } },
-  });
-}
+import { expect, type Page, test } from '@playwright/test';
+import { adsWorld, SERVER, shot } from './support';
 
 function contentPosition(page: Page): Promise<number> {
   return page.evaluate(() => window.__vsLong?.controller.player?.value.position ?? 0);
 }
 
 test('a title plays its pre-roll, skippable after 5 s, then the episode', async ({ page, request }) => {
-  await prepare(request);
+  await adsWorld(request);
   await page.goto('/#dev/long-player?series=14&ep=1&ads=1');
   const roll = page.getByTestId('ad-roll');
   await expect(roll).toBeVisible();
@@ -35,7 +28,7 @@ test('a roll whose media the server stalls ends after the start time-out and the
   page,
   request,
 }) => {
-  await prepare(request);
+  await adsWorld(request);
   await request.post(`${SERVER}/__test/faults`, { data: { path: '/media/ads/ad-6s.mp4', delay_ms: 30_000 } });
   await page.goto('/#dev/long-player?series=14&ep=1&ads=1');
   const roll = page.getByTestId('ad-roll');

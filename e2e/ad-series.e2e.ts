@@ -1,24 +1,14 @@
 // The series pager's full-page ad: after two forward swipes the fourth episode lies under a video
 // cover, which plays while the episode waits; a swipe up takes it away and the episode plays.
 import { expect, test } from '@playwright/test';
-import { SERVER, shot, slotEvents, toBackground } from './support';
+import { adsWorld, SERVER, shot, slotEvents, toBackground } from './support';
 import { swipeUp } from './touch';
 
 test('the series pager covers its fourth episode with a video ad that a swipe removes', async ({
   page,
   request,
 }) => {
-  await request.post(`${SERVER}/__test/reset`);
-  await request.post(`${SERVER}/__test/settings`, {
-    data: {
-      ads: {
-        ads_v1: true,
-        user_ads: { grace_until: 0 },
-        global: { interrupt_gap_sec: 0 },
-        slots: { popup: { enabled: false } },
-      },
-    },
-  });
+  await adsWorld(request, { global: { interrupt_gap_sec: 0 }, slots: { popup: { enabled: false } } });
   await page.goto(`/?link=${encodeURIComponent(`${SERVER}/s/13?ep=1`)}`);
   await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
   const pager = page.getByTestId('short-series-page');

@@ -1,14 +1,7 @@
 // Splash ads at cold and hot start, the home popup and the exit interstitial, against the test
 // server with ads switched on and the new user's grace ended.
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { SERVER, shot, slotEvents } from './support';
-
-async function prepare(request: APIRequestContext, slots: Record<string, unknown> = {}): Promise<void> {
-  await request.post(`${SERVER}/__test/reset`);
-  await request.post(`${SERVER}/__test/settings`, {
-    data: { ads: { ads_v1: true, user_ads: { grace_until: 0 }, slots } },
-  });
-}
+import { expect, type Page, test } from '@playwright/test';
+import { adsWorld, SERVER, shot, slotEvents } from './support';
 
 /** The keys of the creative cache's index in the origin-private file system. */
 function cachedKeys(page: Page): Promise<string[]> {
@@ -47,7 +40,7 @@ test('a later launch shows the brand frame, then the cached splash, and a skip l
   page,
   request,
 }) => {
-  await prepare(request, { popup: { enabled: false } });
+  await adsWorld(request, { slots: { popup: { enabled: false } } });
   await firstLaunch(page, 8);
   await page.reload();
   await expect(page.getByTestId('splash-frame')).toBeVisible();
@@ -65,7 +58,9 @@ test('a later launch shows the brand frame, then the cached splash, and a skip l
 });
 
 test('a carousel splash shows its page dots', async ({ page, request }) => {
-  await prepare(request, { popup: { enabled: false }, splash: { rules: { display: 'carousel' } } });
+  await adsWorld(request, {
+    slots: { popup: { enabled: false }, splash: { rules: { display: 'carousel' } } },
+  });
   await firstLaunch(page, 8);
   await page.reload();
   await expect(page.getByRole('img', { name: '第 1 张，共 3 张' })).toBeVisible();
@@ -78,7 +73,7 @@ test('a return after more than the minimum time away shows the hot-start splash'
   request,
 }) => {
   await page.clock.install();
-  await prepare(request, { splash: { enabled: false }, popup: { enabled: false } });
+  await adsWorld(request, { slots: { splash: { enabled: false }, popup: { enabled: false } } });
   await firstLaunch(page, 8);
   await setHidden(page, true);
   await page.clock.fastForward('03:10');
@@ -91,7 +86,7 @@ test('a return after more than the minimum time away shows the hot-start splash'
 });
 
 test("the home popup's details open its landing", async ({ page, request }) => {
-  await prepare(request, { splash: { enabled: false }, popup: { enabled: false } });
+  await adsWorld(request, { slots: { splash: { enabled: false }, popup: { enabled: false } } });
   await firstLaunch(page, 8);
   await request.post(`${SERVER}/__test/settings`, { data: { ads: { slots: { popup: { enabled: true } } } } });
   await page.reload();
@@ -108,11 +103,13 @@ test("the home popup's details open its landing", async ({ page, request }) => {
 test('leaving the title detail page shows the interstitial', async ({ page, request }) => {
   // The home page's floating ad has a close button of the same name; a pre-roll shown before
   // the tap on back would take the interrupt gap.
-  await prepare(request, {
-    splash: { enabled: false },
-    popup: { enabled: false },
-    floating: { enabled: false },
-    preroll: { enabled: false },
+  await adsWorld(request, {
+    slots: {
+      splash: { enabled: false },
+      popup: { enabled: false },
+      floating: { enabled: false },
+      preroll: { enabled: false },
+    },
   });
   await firstLaunch(page, 8);
   await page.goto(`/?link=${encodeURIComponent('tovra://series/14')}`);

@@ -67,6 +67,18 @@ export async function resetServer(page: Page, opts: { youth_prompt?: boolean } =
   if (!r.ok()) throw new Error(`reset failed: ${r.status()}`);
 }
 
+/**
+ * A fresh test-server world with the ads on for a guest at once (no grace period); `ads` adds its
+ * own rules (`global`, `slots`) to that.
+ */
+export async function adsWorld(request: APIRequestContext, ads: Record<string, unknown> = {}): Promise<void> {
+  await request.post(`${SERVER}/__test/reset`);
+  const r = await request.post(`${SERVER}/__test/settings`, {
+    data: { ads: { ads_v1: true, user_ads: { grace_until: 0 }, ...ads } },
+  });
+  if (!r.ok()) throw new Error(`test settings refused: ${await r.text()}`);
+}
+
 /** Changes the test server's world through its one settings route (see server/test-settings.ts). */
 export async function testSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
   const r = await page.request.post(`${SERVER}/__test/settings`, { data: settings });

@@ -6,7 +6,7 @@ import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useMaybeRead } from '../../toolkit/services';
 import { AdSlotView } from './ad-slots';
-import { AdBadge, AdImage, adHasButton, InsideClose } from './ad-views';
+import { AdBadge, AdClose, AdImage, adHasButton } from './ad-views';
 
 function FloatingCard({ fill, onTap, onClose }: { fill: AdFill; onTap: () => void; onClose: () => void }) {
   const creative = fill.creative;
@@ -52,7 +52,7 @@ function FloatingCard({ fill, onTap, onClose }: { fill: AdFill; onTap: () => voi
       </div>
       {/* Centred on the box's top-right corner. */}
       <div style={{ position: 'absolute', left: 76 - 22, top: 0 }}>
-        <InsideClose onClose={onClose} />
+        <AdClose onClose={onClose} />
       </div>
     </div>
   );

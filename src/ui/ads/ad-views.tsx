@@ -199,13 +199,29 @@ function LocalImage({ path, fit }: { path: string; fit: CSSProperties['objectFit
   );
 }
 
-/** The small round close of an ad card, inside a 44 px hit area. */
-export function InsideClose({ onClose }: { onClose: () => void }) {
+/**
+ * The small round close of an ad card, inside a 44 px hit area: a `dot` px round with the cross at
+ * 60 % of it. `style` places the hit area; `stopTap` keeps the tap from the card beneath.
+ */
+export function AdClose({
+  onClose,
+  dot = 20,
+  style,
+  stopTap = false,
+}: {
+  onClose: () => void;
+  dot?: number;
+  style?: CSSProperties;
+  stopTap?: boolean;
+}) {
   return (
     <button
       type="button"
       aria-label="关闭广告"
-      onClick={onClose}
+      onClick={(e) => {
+        if (stopTap) e.stopPropagation();
+        onClose();
+      }}
       style={{
         width: 44,
         height: 44,
@@ -215,20 +231,21 @@ export function InsideClose({ onClose }: { onClose: () => void }) {
         display: 'grid',
         placeItems: 'center',
         cursor: 'pointer',
+        ...style,
       }}
     >
       <span
         style={{
-          width: 20,
-          height: 20,
-          borderRadius: 10,
+          width: dot,
+          height: dot,
+          borderRadius: dot / 2,
           background: 'rgba(0,0,0,0.65)',
           display: 'grid',
           placeItems: 'center',
           color: '#fff',
         }}
       >
-        <X size={12} />
+        <X size={dot * 0.6} />
       </span>
     </button>
   );

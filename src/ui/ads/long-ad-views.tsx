@@ -8,7 +8,7 @@ import { AppText } from '../../core/theme/text';
 import { useMaybeRead } from '../../toolkit/services';
 import { useAdTap } from './ad-click';
 import { AdVideo, AdVideoView } from './ad-video';
-import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton, InsideClose, oneLine } from './ad-views';
+import { AdBadge, AdButton, AdButtonStyle, AdClose, AdImage, adHasButton, oneLine } from './ad-views';
 import type { LongAdDirector } from './long-ad-director';
 
 const TICK_MS = 200;
@@ -303,7 +303,7 @@ export function AdPauseCard({
             overflow: 'visible',
           }}
         >
-          <InsideClose onClose={onClose} />
+          <AdClose onClose={onClose} />
         </div>
       </div>
     );
@@ -316,7 +316,7 @@ export function AdPauseCard({
           <AdBadge onMedia />
         </div>
         <div style={{ position: 'absolute', right: -6, top: -6 }}>
-          <InsideClose onClose={onClose} />
+          <AdClose onClose={onClose} />
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', paddingLeft: 8, minHeight: 32 }}>

@@ -1,12 +1,11 @@
 // The card over a paused short episode: its placement from the page's free area, the card in its
 // compact and full shapes, and the close button that sits on the card's corner.
-import { X } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import type { AdFill } from '../../core/ads/ads-service';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useAdTap } from './ad-click';
-import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton, oneLine } from './ad-views';
+import { AdBadge, AdButton, AdButtonStyle, AdClose, AdImage, adHasButton, oneLine } from './ad-views';
 
 export interface PauseRect {
   left: number;
@@ -36,43 +35,15 @@ export function shortsPauseLayout(
   return { compact: true, rect: { left: 16, top: bottom - COMPACT_H, right: 16 + w, bottom } };
 }
 
+/** The close on the card's top right corner, outside the card. */
 export function OutsideClose({ onClose }: { onClose: () => void }) {
   return (
-    <button
-      type="button"
-      aria-label="关闭广告"
-      onClick={(e) => {
-        e.stopPropagation();
-        onClose();
-      }}
-      style={{
-        position: 'absolute',
-        right: -PAUSE_CLOSE_MARGIN,
-        top: -PAUSE_CLOSE_MARGIN,
-        width: 44,
-        height: 44,
-        border: 0,
-        padding: 0,
-        background: 'transparent',
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-      }}
-    >
-      <span
-        style={{
-          width: 22,
-          height: 22,
-          borderRadius: 11,
-          background: 'rgba(0,0,0,0.65)',
-          display: 'grid',
-          placeItems: 'center',
-          color: '#fff',
-        }}
-      >
-        <X size={13.2} />
-      </span>
-    </button>
+    <AdClose
+      onClose={onClose}
+      dot={22}
+      stopTap
+      style={{ position: 'absolute', right: -PAUSE_CLOSE_MARGIN, top: -PAUSE_CLOSE_MARGIN }}
+    />
   );
 }
 
