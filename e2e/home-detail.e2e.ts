@@ -2,6 +2,7 @@
 // its title, playback, fullscreen and back, and back to home with its channel and scroll kept.
 import { expect, type Page, test } from '@playwright/test';
 import { SERVER, shot } from './support';
+import { Finger } from './touch';
 
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${SERVER}/__test/reset`);
@@ -102,4 +103,58 @@ test('back from a title returns to home with its channel and scroll kept', async
   await expect(page.getByRole('heading', { name: '海上繁花' })).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '电视剧' })).toHaveAttribute('aria-selected', 'true');
   expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+});
+
+test('a finger swipes between the channels; a row still scrolls sideways', async ({ page }) => {
+  await start(page);
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+  const recommend = page.getByTestId('home-tab-recommend');
+  await expect(recommend.getByText('热播推荐')).toBeVisible();
+  // Below the banner, over the sections' grid.
+  await new Finger(page).drag({ x: 330, y: 600 }, { x: 60, y: 610 }, { steps: 10 });
+  await expect(tab('短剧')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('home-tab-drama')).toBeVisible();
+  await new Finger(page).drag({ x: 330, y: 600 }, { x: 60, y: 610 }, { steps: 10 });
+  await expect(tab('电视剧')).toHaveAttribute('aria-selected', 'true');
+  await new Finger(page).drag({ x: 60, y: 600 }, { x: 330, y: 610 }, { steps: 10 });
+  await expect(tab('短剧')).toHaveAttribute('aria-selected', 'true');
+  await shot(page, 'test-results/home-swiped.png');
+
+  // A sideways drag on a row of posters scrolls the row and leaves the channel.
+  const row = page
+    .getByTestId('home-tab-drama')
+    .getByTestId('home-section')
+    .first()
+    .locator('[data-hscroll]');
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await new Finger(page).drag({ x: 340, y }, { x: 60, y }, { steps: 10 });
+  await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  await expect(tab('短剧')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('back from a title, "继续观看" shows it where it was left', async ({ page }) => {
+  await start(page);
+  const home = page.getByTestId('home-tab-recommend');
+  await expect(home.getByText('热播推荐')).toBeVisible();
+  await expect(home.getByText('继续观看')).toHaveCount(0);
+
+  await home.getByRole('button', { name: '夏日重现' }).first().click();
+  await expect(page.getByRole('heading', { name: '夏日重现' })).toBeVisible();
+  await expect.poll(() => position(page), { timeout: 15_000 }).toBeGreaterThan(1);
+  await page.goBack();
+  await expect(home.getByRole('button', { name: '夏日重现 看到第 1 集' })).toBeVisible();
+
+  // Again, on to episode 2: the row follows to the newer place.
+  await home.getByRole('button', { name: '夏日重现 看到第 1 集' }).click();
+  await expect(page.getByRole('heading', { name: '夏日重现' })).toBeVisible();
+  await page
+    .getByRole('button', { name: /^第2集/ })
+    .first()
+    .click();
+  await expect(page.getByRole('button', { name: /^第2集.*正在播放/ }).first()).toBeVisible();
+  await expect.poll(() => position(page), { timeout: 15_000 }).toBeGreaterThan(1);
+  await page.goBack();
+  await expect(home.getByRole('button', { name: '夏日重现 看到第 2 集' })).toBeVisible();
+  await shot(page, 'test-results/home-continue.png');
 });

@@ -76,7 +76,14 @@ export function HomePage({ active }: HomePageProps) {
       <div data-testid="home-active" data-active={String(active)} hidden />
       <TopBar />
       <ChannelBar index={channel} onSelect={setChannel} />
-      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y' }} {...swipe}>
+      {/* A finger's sideways pan goes to the swipe: the channels' scrollers are the elements whose
+          touch-action the browser reads, so they carry it. The rows scroll sideways on their own. */}
+      <style>{'.vs-home-channels .vs-ptr-scroller{touch-action:pan-y}'}</style>
+      <div
+        className="vs-home-channels"
+        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y' }}
+        {...swipe}
+      >
         {HOME_CHANNELS.map((ch, i) => (
           <KeepAlive key={ch.key} active={i === channel} style={{ position: 'absolute', inset: 0 }}>
             <HomeTab channel={ch.key} shown={shown} active={active && i === channel} />

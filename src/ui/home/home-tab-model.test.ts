@@ -3,6 +3,7 @@ import { ApiException } from '../../core/api/api-exception';
 import { DataEvents } from '../../core/api/data-events';
 import { BannerItem, HistoryItem, HomeData, HomeSection, SeriesCard } from '../../core/api/models';
 import { type Deferred, deferred } from '../../testing/deferred';
+import { errorText } from '../widgets/messages';
 import { carouselPages } from './banner-carousel';
 import { searchHint } from './home-page';
 import { continueLine, sectionBadge, sectionBody } from './home-tab';
@@ -111,16 +112,21 @@ describe('cache then network', () => {
     expect(bare.homes).toHaveLength(1);
   });
 
-  it('the error is the content request own failure', async () => {
+  it.each<[string, unknown]>([
+    ['a server text', new ApiException(500, 'internal', '服务器开小差')],
+    ['a busy server', new ApiException(503, 'overloaded', 'busy')],
+    ['a transport failure', new ApiException(0, 'network', 'Failed to fetch')],
+    ['a plain error', new TypeError('boom')],
+  ])('the error view reads the one failure text whatever the cause: %s', async (_n, e) => {
     const api = new Api();
     const m = new HomeTabModel(api, 'recommend', now);
     const started = m.start();
     await flush();
-    const e = new ApiException(503, 'overloaded', 'busy');
     api.homes[0]?.reject(e);
     api.histories[0]?.resolve([]);
     await started;
-    expect(m.error).toBe(e);
+    expect(m.error).toBeDefined();
+    expect(errorText(m.error)).toBe('出错了，请稍后重试');
   });
 
   it('the answer arriving before the cache read wins', async () => {
@@ -254,6 +260,38 @@ describe('continue watching', () => {
     expect(m.history.map((h) => h.epNo)).toEqual([2]);
     await m.reactivate();
     expect(api.historyCalls).toBe(2);
+  });
+
+  it('while the channel is shown a history change reloads the row; hidden or gone, it waits', async () => {
+    const { api, m } = await loaded();
+    m.follow(true);
+    api.events.history.emit(31);
+    expect(api.historyCalls).toBe(2);
+    api.histories[1]?.resolve([hist(2)]);
+    await flush();
+    expect(m.history.map((h) => h.epNo)).toEqual([2]);
+
+    m.follow(false);
+    api.events.history.emit(32);
+    expect(api.historyCalls).toBe(2);
+    // The change made while hidden is picked up at the next activation.
+    const r = m.reactivate();
+    api.histories[2]?.resolve([hist(4)]);
+    await r;
+    expect(m.history.map((h) => h.epNo)).toEqual([4]);
+
+    m.follow(true);
+    m.dispose();
+    api.events.history.emit(33);
+    expect(api.historyCalls).toBe(3);
+  });
+
+  it('other channels do not follow the history', async () => {
+    const api = new Api();
+    const m = new HomeTabModel(api, 'drama', now);
+    m.follow(true);
+    api.events.history.emit(31);
+    expect(api.historyCalls).toBe(0);
   });
 
   it('a failed reload is asked again at the next activation', async () => {

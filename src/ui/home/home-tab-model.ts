@@ -48,6 +48,14 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** A failed channel load: not an ApiException, so its user text is the generic one. */
+export class HomeLoadError extends Error {
+  constructor(cause: unknown) {
+    super('home load failed', { cause });
+    this.name = 'HomeLoadError';
+  }
+}
+
 export class HomeTabModel extends Notifier {
   data: HomeData | undefined;
   history: readonly HistoryItem[] = [];
@@ -128,9 +136,30 @@ export class HomeTabModel extends Notifier {
       this.error = undefined;
       if (!changed) return;
     } else {
-      this.error = content.reason;
+      // The channel's error view has one text whatever went wrong; the cause goes to the log.
+      logFailure(`[home] ${this.channel} load failed: `)(content.reason);
+      this.error = new HomeLoadError(content.reason);
     }
     this.notify();
+  }
+
+  /**
+   * While the channel is on screen a change of the watch history reloads the row at once: the
+   * report of a title just left often lands after home became active again.
+   */
+  follow(on: boolean): void {
+    if (!this.withHistory || this.isDisposed) return;
+    this.api.events.history.removeListener(this.onHistory);
+    if (on) this.api.events.history.addListener(this.onHistory);
+  }
+
+  private readonly onHistory = (): void => {
+    this.reactivate().catch(logFailure('[home] history reload failed: '));
+  };
+
+  override dispose(): void {
+    this.api.events.history.removeListener(this.onHistory);
+    super.dispose();
   }
 
   /** The home page became active again: reload the row when the watch history changed. */

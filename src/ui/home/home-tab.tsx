@@ -102,6 +102,11 @@ export function HomeTab({ channel, shown, active }: HomeTabProps) {
     model?.reactivate().catch(() => {});
   }, [shown, model]);
 
+  useEffect(() => {
+    model?.follow(active);
+    return () => model?.follow(false);
+  }, [active, model]);
+
   const light = useMaybeAppTheme()?.colors.isLight ?? false;
   const ads = useMaybeRead(AdsService);
   const adSections = useAdSlotPositions('home_feed', model?.data?.sections.length ?? 0);
