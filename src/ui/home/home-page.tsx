@@ -214,14 +214,7 @@ function TopBar() {
         }}
       >
         <Search size={16} aria-hidden />
-        <span
-          key={hint}
-          className="vs-ellipsis vs-hint-fade"
-          data-testid="home-search-hint"
-          style={{ ...AppText.bodySm, flex: '1 1 auto', minWidth: 0, textAlign: 'start' }}
-        >
-          {hint}
-        </span>
+        <CrossFadeText text={hint} testId="home-search-hint" />
       </button>
       <button
         type="button"
@@ -241,11 +234,50 @@ function TopBar() {
       >
         <History size={22} />
       </button>
-      <style>
-        {
-          '@keyframes vs-hint-in{from{opacity:0}to{opacity:1}}.vs-hint-fade{animation:vs-hint-in 200ms ease-out}'
-        }
-      </style>
     </div>
+  );
+}
+
+export const HINT_FADE_MS = 200;
+
+const fadeStyle =
+  `@keyframes vs-hint-in{from{opacity:0}to{opacity:1}}@keyframes vs-hint-out{from{opacity:1}to{opacity:0}}` +
+  `.vs-hint-in{animation:vs-hint-in ${HINT_FADE_MS}ms ease-out}` +
+  `.vs-hint-out{animation:vs-hint-out ${HINT_FADE_MS}ms ease-out forwards}`;
+
+/** One line of text whose changes cross-fade: the old text fades out over the new one fading in. */
+export function CrossFadeText({ text, testId }: { text: string; testId?: string }) {
+  // Each text shown gets its own key, so a word that comes back fades in afresh.
+  const [shown, setShown] = useState({ text, key: 0 });
+  const [leaving, setLeaving] = useState<{ text: string; key: number } | undefined>();
+  if (text !== shown.text) {
+    setLeaving(shown);
+    setShown({ text, key: shown.key + 1 });
+  }
+  // Gone when its fade is over (a timer, so a fade that never ran, off screen, ends as well).
+  const leavingKey = leaving?.key;
+  useEffect(() => {
+    if (leavingKey === undefined) return;
+    const t = setTimeout(() => setLeaving((l) => (l?.key === leavingKey ? undefined : l)), HINT_FADE_MS);
+    return () => clearTimeout(t);
+  }, [leavingKey]);
+  const cell: CSSProperties = { ...AppText.bodySm, gridArea: '1 / 1', minWidth: 0, textAlign: 'start' };
+  return (
+    <span style={{ flex: '1 1 auto', minWidth: 0, display: 'grid' }}>
+      <style>{fadeStyle}</style>
+      {leaving ? (
+        <span key={leaving.key} aria-hidden className="vs-ellipsis vs-hint-out" data-leaving="" style={cell}>
+          {leaving.text}
+        </span>
+      ) : null}
+      <span
+        key={shown.key}
+        className={shown.key > 0 ? 'vs-ellipsis vs-hint-in' : 'vs-ellipsis'}
+        data-testid={testId}
+        style={cell}
+      >
+        {shown.text}
+      </span>
+    </span>
   );
 }
