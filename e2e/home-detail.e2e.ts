@@ -158,3 +158,33 @@ test('back from a title, "继续观看" shows it where it was left', async ({ pa
   await expect(home.getByRole('button', { name: '夏日重现 看到第 2 集' })).toBeVisible();
   await shot(page, 'test-results/home-continue.png');
 });
+
+test('the title page: a square share button; the download sheet starts with the episode playing', async ({
+  page,
+}) => {
+  await start(page);
+  await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();
+  await expect(page.getByRole('heading', { name: '夏日重现' })).toBeVisible();
+  const share = page.getByRole('button', { name: '分享' });
+  await expect(share).toBeVisible();
+  const box = (await share.boundingBox())!;
+  expect([box.width, box.height]).toEqual([48, 48]);
+
+  await page
+    .getByRole('button', { name: /^第2集/ })
+    .first()
+    .click();
+  await expect(page.getByRole('button', { name: /^第2集.*正在播放/ }).first()).toBeVisible();
+  await page.getByRole('button', { name: '缓存' }).click();
+  const sheet = page.getByTestId('download-sheet');
+  await expect(sheet.getByRole('button', { name: '第2集', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(sheet.getByRole('button', { name: '第1集', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await expect(sheet.getByTestId('download-summary')).toHaveText(/^已选 1 集/);
+  await shot(page, 'test-results/detail-download-sheet.png');
+});

@@ -18,10 +18,13 @@ test('two episodes download from the title page and one plays with no network', 
   const sheet = page.getByTestId('download-sheet');
   await expect(sheet.getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
   await expect(sheet.getByRole('button', { name: '标清' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(sheet.getByRole('button', { name: '第1集', exact: true })).toBeVisible();
+  // The episode playing comes chosen.
+  await expect(sheet.getByRole('button', { name: '第1集', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await shot(page, 'test-results/offline-sheet.png');
 
-  await sheet.getByRole('button', { name: '第1集', exact: true }).click();
   await sheet.getByRole('button', { name: '第2集', exact: true }).click();
   await expect(sheet.getByTestId('download-summary')).toHaveText(/^已选 2 集 · 预计占用 .+ MB$/);
   await sheet.getByRole('button', { name: '开始缓存' }).click();
@@ -59,7 +62,11 @@ async function downloadFirstEpisode(page: Page): Promise<void> {
   await page.getByRole('button', { name: '缓存' }).click();
   const sheet = page.getByTestId('download-sheet');
   await expect(sheet.getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
-  await sheet.getByRole('button', { name: '第1集', exact: true }).click();
+  // The episode playing comes chosen.
+  await expect(sheet.getByRole('button', { name: '第1集', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await sheet.getByRole('button', { name: '开始缓存' }).click();
   await expect(page.getByText('已加入缓存 1 集')).toBeVisible();
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataEvents } from '../../core/api/data-events';
+import { DataEvents, FavoriteChange } from '../../core/api/data-events';
 import { Recap, SeriesDetail } from '../../core/api/models';
 import { RemoteConfig } from '../../core/api/models/remote-config';
 import { SetIntents } from '../../core/api/set-intents';
@@ -45,8 +45,22 @@ class Api extends FakePlayApi {
     this.recapAsks.push(upto);
     return Promise.resolve(new Recap(upto, '前情', [], 'llm'));
   };
-  setFavorite = (_id: number, want: boolean) =>
-    this.favoriteAnswer instanceof Error ? Promise.reject(this.favoriteAnswer) : Promise.resolve(want);
+  /** When set, favourite requests wait here and announce their answer as the real facade does. */
+  favoriteCalls: { want: boolean; answer: () => void }[] | undefined;
+  setFavorite = (id: number, want: boolean) => {
+    const calls = this.favoriteCalls;
+    if (calls)
+      return new Promise<boolean>((resolve) => {
+        calls.push({
+          want,
+          answer: () => {
+            this.events.favorites.emit(new FavoriteChange(id, want));
+            resolve(want);
+          },
+        });
+      });
+    return this.favoriteAnswer instanceof Error ? Promise.reject(this.favoriteAnswer) : Promise.resolve(want);
+  };
 }
 
 class FakeYouth extends Notifier {
@@ -152,6 +166,34 @@ describe('the title page', () => {
       expect(await nav.maybePop()).toBe(true);
     });
     expect(kit.current?.players[0]?.isDisposed).toBe(true);
+  });
+
+  it('two quick favourite taps: the label stays on the second while the first answer comes in', async () => {
+    await mount();
+    const calls: { want: boolean; answer: () => void }[] = [];
+    api.favoriteCalls = calls;
+    const settle = () =>
+      act(async () => {
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+    fireEvent.click(screen.getByRole('button', { name: '追剧' }));
+    fireEvent.click(screen.getByRole('button', { name: '已追剧' }));
+    expect(screen.getByRole('button', { name: '追剧' })).toBeInTheDocument();
+    expect(calls.map((c) => c.want)).toEqual([true]);
+
+    calls[0]?.answer();
+    await settle();
+    expect(screen.getByRole('button', { name: '追剧' })).toBeInTheDocument();
+    expect(calls.map((c) => c.want)).toEqual([true, false]);
+
+    calls[1]?.answer();
+    await settle();
+    expect(screen.getByRole('button', { name: '追剧' })).toBeInTheDocument();
+    expect(screen.getByText('已取消追剧')).toBeInTheDocument();
+
+    // Once its taps are answered the page follows changes made elsewhere again.
+    act(() => api.events.favorites.emit(new FavoriteChange(5, true)));
+    expect(screen.getByRole('button', { name: '已追剧' })).toBeInTheDocument();
   });
 
   it('a failed favourite goes back to the state from before the tap and says why', async () => {

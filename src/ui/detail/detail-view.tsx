@@ -87,6 +87,7 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   const alive = useRef(true);
   const fullscreenRef = useRef(false);
+  const ownFavoriteTaps = useRef(0);
   const detailRef = useRef<SeriesDetail | undefined>(undefined);
   detailRef.current = detail;
 
@@ -143,6 +144,8 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
       const ch = favorites.value;
       const d = detailRef.current;
       if (!ch || !d || ch.id !== seriesId || ch.favorited === d.favorited || !alive.current) return;
+      // The answers to this page's own taps: the last tap's result decides the flag.
+      if (ownFavoriteTaps.current > 0) return;
       d.favorited = ch.favorited;
       rebuild();
     };
@@ -181,6 +184,7 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
   const favorite = () => {
     if (!detail) return;
     const api = session.api;
+    ownFavoriteTaps.current += 1;
     toggleFavorite({
       detail,
       set: (current, desired) =>
@@ -188,7 +192,11 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
       rebuild,
       alive: () => alive.current,
       toastResult: (value, err) => toast(err !== undefined ? errorText(err) : favToast(detail.series, value)),
-    }).catch(() => {});
+    })
+      .catch(() => {})
+      .finally(() => {
+        ownFavoriteTaps.current -= 1;
+      });
   };
 
   const doShare = async () => {
@@ -413,11 +421,15 @@ function Info(p: InfoProps) {
           aria-label="分享"
           title="分享"
           onClick={p.onShare}
-          style={{ flex: 'none', width: 48, height: 48, padding: 0 }}
+          style={{ flex: 'none', width: 48, height: 48, minWidth: 0, padding: 0 }}
         >
           <Reply size={20} style={{ transform: 'scaleX(-1)' }} />
         </AppButton>
-        <DownloadEntryButton detail={detail} style={{ flex: 'none', width: 48, height: 48 }} />
+        <DownloadEntryButton
+          detail={detail}
+          episodeId={cur?.id}
+          style={{ flex: 'none', width: 48, height: 48 }}
+        />
       </div>
       <AdSlotView
         slot="detail_banner"
