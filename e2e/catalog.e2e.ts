@@ -94,3 +94,33 @@ test('a sideways swipe switches the tabs; a chip row still scrolls sideways', as
   await new Finger(page).drag({ x: 60, y: 640 }, { x: 320, y: 650 }, { steps: 10 });
   await expect(page.getByRole('tab', { name: '片库' })).toHaveAttribute('aria-selected', 'true');
 });
+
+test('a tap on the chosen category starts it over without its narrowing', async ({ page }) => {
+  const grid = page.getByTestId('catalog-page').getByTestId('vs-poster-grid');
+  await row(page, '分类').getByRole('button', { name: '电视剧' }).click();
+  await row(page, '类型').getByRole('button', { name: '悬疑' }).click();
+  await expect(grid.getByRole('button')).toHaveCount(1);
+  await row(page, '分类').getByRole('button', { name: '电视剧' }).click();
+  await expect(row(page, '类型').getByRole('button', { name: '全部类型' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(grid.getByRole('button', { name: '长河落日' })).toBeVisible();
+  await expect(grid.getByRole('button', { name: '刑侦档案' })).toBeVisible();
+});
+
+test("a ranking's ad row stands 8 px from every side", async ({ page }) => {
+  await page.request.post(`${SERVER}/__test/settings`, {
+    data: { ads: { ads_v1: true, user_ads: { grace_until: 0 } } },
+  });
+  await page.reload();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '片库' }).click();
+  await page.getByRole('tab', { name: '排行榜' }).click();
+  const ad = page.getByRole('list', { name: '榜单' }).getByTestId('ad-feed-card').first();
+  await expect(ad).toBeVisible();
+  const card = (await ad.boundingBox())!;
+  const item = (await ad.locator('xpath=ancestor::li[1]').boundingBox())!;
+  expect([card.x - item.x, item.x + item.width - (card.x + card.width)]).toEqual([8, 8]);
+  expect([card.y - item.y, item.y + item.height - (card.y + card.height)]).toEqual([8, 8]);
+  await shot(page, 'test-results/rank-ad-row.png');
+});

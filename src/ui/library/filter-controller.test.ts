@@ -92,18 +92,31 @@ describe('FilterController', () => {
     ctl.dispose();
   });
 
-  it('tapping the selected category again changes nothing', async () => {
+  it('tapping the selected category again starts it over: its narrowing cleared, options and listing anew', async () => {
     const f = fakeApi();
     const ctl = new FilterController(f.api);
     ctl.start();
     ctl.chooseCategory('tv');
     f.filterCalls[1]?.resolve(filters(['live']));
     await tick();
+    ctl.chooseSort('new');
+    ctl.choose('contentType', 'live');
     ctl.choose('tag', '甜宠');
     const lists = f.listCalls.length;
     ctl.chooseCategory('tv');
-    expect([f.filterCalls.length, f.listCalls.length, ctl.value('tag')]).toEqual([2, lists, '甜宠']);
-    expect(ctl.filters).toBeDefined();
+    expect(f.filterCalls.map((c) => c.category)).toEqual(['', 'tv', 'tv']);
+    expect(ctl.filters).toBeUndefined();
+    expect(f.listCalls).toHaveLength(lists + 1);
+    expect(f.listCalls.at(-1)).toMatchObject({
+      category: 'tv',
+      contentType: 'live',
+      sort: 'new',
+      tag: undefined,
+      page: 1,
+    });
+    f.filterCalls[2]?.resolve(filters(['live']));
+    await tick();
+    expect(ctl.filters?.contentTypes.map((o) => o.value)).toEqual(['live']);
     ctl.dispose();
   });
 });

@@ -89,9 +89,8 @@ export class FilterController extends Notifier {
     this.list.more();
   }
 
+  /** Also for the category already chosen: a tap on it starts the category over. */
   chooseCategory(category: Choice): void {
-    // The options and the listing are those of this category already.
-    if (category === this._category) return;
     this._category = category;
     this._narrow = { ...this._narrow, tag: undefined, region: undefined, year: undefined };
     this._filters = undefined;

@@ -22,14 +22,14 @@ describe('RankView', () => {
     return api;
   }
 
-  it('loads each kind and type choice anew; an empty ranking can still be pulled to refresh', async () => {
+  it('loads each kind and type choice anew; an empty ranking cannot be pulled to refresh', async () => {
     const api = mount(async (kind) =>
       kind === 'short' ? [SeriesCard.fromJson({ id: 1, kind: 'short', title: '龙王归来' })] : [],
     );
     expect(await screen.findByRole('button', { name: /龙王归来/ })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '影视榜' }));
     const empty = await screen.findByText('榜单暂无数据');
-    expect(empty.closest('.vs-ptr')).not.toBeNull();
+    expect(empty.closest('.vs-ptr')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '影视榜' }));
     fireEvent.click(screen.getByRole('button', { name: '短剧榜' }));
     await screen.findByRole('button', { name: /龙王归来/ });

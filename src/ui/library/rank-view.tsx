@@ -12,7 +12,7 @@ import { AdFillsBuilder, adCompactRow, adKey, adRowAt, useAdSlotPositions } from
 import { openSeries } from '../navigation';
 import { AsyncView } from '../widgets/async-view';
 import { RankTile } from '../widgets/posters';
-import { RefreshableEmpty } from '../widgets/states';
+import { EmptyView } from '../widgets/states';
 import { type ChipOption, ChipRow } from './chip-row';
 
 export const RANK_KINDS: readonly ChipOption<string>[] = [
@@ -49,9 +49,8 @@ export function RankView() {
 function RankList({ cards, reload }: { cards: readonly SeriesCard[]; reload: () => Promise<void> }) {
   const nav = useNavigator();
   const positions = useAdSlotPositions('rank_feed', cards.length);
-  // An empty ranking can still be pulled to ask again.
-  if (cards.length === 0)
-    return <RefreshableEmpty onRefresh={reload} empty={{ icon: Funnel, message: '榜单暂无数据' }} />;
+  // An empty ranking has nothing to pull; a new kind or type asks again.
+  if (cards.length === 0) return <EmptyView icon={Funnel} message="榜单暂无数据" />;
   return (
     <PullToRefresh onRefresh={reload}>
       <AdFillsBuilder slot="rank_feed" count={positions.length}>
@@ -66,7 +65,7 @@ function RankList({ cards, reload }: { cards: readonly SeriesCard[]; reload: () 
                 if (ad !== undefined && fill)
                   return (
                     <li key={adKey(fill, ad)} style={{ listStyle: 'none' }}>
-                      {adCompactRow(fill, '8px 16px')}
+                      {adCompactRow(fill, 8)}
                     </li>
                   );
                 const s = cards[index];
