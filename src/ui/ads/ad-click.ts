@@ -80,13 +80,16 @@ export function adClickContext(nav: Navigator, ads: AdsService, isShown: () => b
   };
 }
 
-/** For taps: starts the landing and logs a failure once. */
-export function tapAd(ctx: AdClickContext, fill: AdFill): void {
-  openAdLanding(ctx, fill).catch(logFailure('[ads] 打开落地页失败：'));
+/** For taps: starts the landing and logs a failure once; completes when the landing was handled. */
+export function tapAd(ctx: AdClickContext, fill: AdFill): Promise<void> {
+  return openAdLanding(ctx, fill).catch(logFailure('[ads] 打开落地页失败：'));
 }
 
-/** A tap on an ad from a view: opens the fill's landing in the app's navigator. */
-export function useAdTap(): (fill: AdFill) => void {
+/**
+ * A tap on an ad from a view: opens the fill's landing in the app's navigator. The promise
+ * completes when the landing was handled (a pushed page closed again), so a paused ad can go on.
+ */
+export function useAdTap(): (fill: AdFill) => Promise<void> {
   const ads = useMaybeRead(AdsService);
   const shown = useRef(true);
   useEffect(() => {
@@ -98,11 +101,11 @@ export function useAdTap(): (fill: AdFill) => void {
   return useCallback(
     (fill: AdFill) => {
       const nav = navigatorKey.current;
-      if (ads && nav)
-        tapAd(
-          adClickContext(nav, ads, () => shown.current),
-          fill,
-        );
+      if (!ads || !nav) return Promise.resolve();
+      return tapAd(
+        adClickContext(nav, ads, () => shown.current),
+        fill,
+      );
     },
     [ads],
   );

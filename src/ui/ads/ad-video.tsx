@@ -149,6 +149,23 @@ export class AdVideo extends Notifier {
     return this.preparing;
   }
 
+  /** Holds the ad while something covers it (a landing page). */
+  pause(): void {
+    if (this.isDisposed || this.ended || this.failed) return;
+    this.pausedByVisibility = false;
+    this.controller.pause();
+  }
+
+  /** Goes on after `pause`; while the app is hidden it goes on once the app is visible again. */
+  resume(): void {
+    if (this.isDisposed || this.ended || this.failed || !this.controller.paused) return;
+    if (!this.visibility.value) {
+      this.pausedByVisibility = true;
+      return;
+    }
+    this.controller.play().catch((e) => this.fail(e instanceof Error ? e.message : String(e)));
+  }
+
   async setMuted(m: boolean): Promise<void> {
     this.muted = m;
     this.controller.muted = m;

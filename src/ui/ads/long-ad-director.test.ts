@@ -128,6 +128,26 @@ describe('long-form ad director', () => {
     other.dispose();
   });
 
+  it('an episode opened while the pre-roll shows waits for that roll and gets none of its own', async () => {
+    const t = setup();
+    const d = t.make(7);
+    void d.beforePlay();
+    await vi.advanceTimersByTimeAsync(0);
+    const roll = d.roll;
+    d.rollShown();
+    let second = false;
+    const next = d.beforePlay().then(() => {
+      second = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second).toBe(false);
+    expect(d.roll).toBe(roll);
+    d.rollFinished('complete');
+    await next;
+    expect(d.roll).toBeUndefined();
+    expect(t.ads.fill).toHaveBeenCalledTimes(1);
+  });
+
   it('releases a waiting pre-roll when torn down', async () => {
     const t = setup();
     const d = t.make(7);

@@ -18,6 +18,7 @@ export class LongAdDirector extends Notifier {
   midrollWarnSec: number | undefined;
   pauseFill: AdFill | undefined;
   private release: (() => void) | undefined;
+  private rollDone: Promise<void> | undefined;
   private rollIsMid = false;
   private player: VsPlayer | undefined;
   private tracker: MidrollTracker | undefined;
@@ -36,6 +37,9 @@ export class LongAdDirector extends Notifier {
   }
 
   async beforePlay(): Promise<void> {
+    // Another episode chosen while a roll shows waits for that roll, so two soundtracks never play
+    // and nothing starts under the ad.
+    while (this.roll && this.rollDone && !this.torn) await this.rollDone;
     if (this.torn || this.ads.check('preroll') !== undefined) return;
     const rules = this.ads.config?.slot('preroll')?.rules;
     if (rules) {
@@ -59,6 +63,7 @@ export class LongAdDirector extends Notifier {
     const done = new Promise<void>((r) => {
       this.release = r;
     });
+    this.rollDone = done;
     this.notify();
     return done;
   }

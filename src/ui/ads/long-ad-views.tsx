@@ -196,8 +196,12 @@ export function AdRollView({
             height={32 * scale}
             fontSize={13 * scale}
             onTap={() => {
-              video?.controller.pause();
-              tap(fill);
+              // The ad waits under the landing and goes on when it closes, so the roll always
+              // reaches its end (or a skip) and the episode starts.
+              video?.pause();
+              void tap(fill).then(() => {
+                if (!st.current.finished) video?.resume();
+              });
             }}
           />
         </div>
