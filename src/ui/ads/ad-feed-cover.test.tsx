@@ -191,7 +191,7 @@ describe('feed cover', () => {
     failLoads = true;
     const t = setup(true, videoFill);
     await settle();
-    expect(t.ads.event).toHaveBeenCalledWith(videoFill, 'error');
+    expect(t.ads.event).toHaveBeenCalledWith(videoFill, 'error', { err: 'decode failed' });
     expect(t.ads.event).not.toHaveBeenCalledWith(videoFill, 'skip');
     expect(t.onDismiss).toHaveBeenCalledTimes(1);
   });

@@ -42,11 +42,11 @@ export function AdFeedCover({
   const cb = useRef({ onDismiss, ads });
   cb.current = { onDismiss, ads };
 
-  const dismiss = (reason: 'skip' | 'error' | undefined) => {
+  const dismiss = (reason: 'skip' | 'error' | undefined, err?: string) => {
     const s = st.current;
     if (s.dismissed) return;
     s.dismissed = true;
-    if (reason === 'error') cb.current.ads?.event(fill, 'error');
+    if (reason === 'error') cb.current.ads?.event(fill, 'error', { err });
     else if (s.shown && !s.completed) cb.current.ads?.event(fill, 'skip');
     cb.current.onDismiss();
   };
@@ -68,7 +68,7 @@ export function AdFeedCover({
         st.current.completed = true;
         cb.current.ads?.event(fill, 'complete');
       },
-      onError: () => dismiss('error'),
+      onError: (text) => dismiss('error', text),
       onPreempted: () => setVideo(undefined),
     });
     void v.setMuted(muted);

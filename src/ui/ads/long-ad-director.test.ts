@@ -174,10 +174,10 @@ describe('long-form ad director', () => {
     // The pause was made for the mid-roll: no pause card.
     await vi.advanceTimersByTimeAsync(PAUSE_CARD_DELAY_MS + 50);
     expect(d.pauseFill).toBeUndefined();
-    d.rollFinished('error');
+    d.rollFinished('error', 'decode failed');
     await vi.advanceTimersByTimeAsync(0);
     expect(player.value.playing).toBe(true);
-    expect(t.ads.event).toHaveBeenCalledWith(expect.anything(), 'error');
+    expect(t.ads.event).toHaveBeenCalledWith(expect.anything(), 'error', { err: 'decode failed' });
   });
 
   it('does not resume content sound after a mid-roll that ends in the background', async () => {

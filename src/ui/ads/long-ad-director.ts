@@ -172,10 +172,12 @@ export class LongAdDirector extends Notifier {
     this.ads.impression(fill, { seriesId: fill.slotId === 'preroll' ? this.seriesId : undefined });
   }
 
-  rollFinished(reason: 'complete' | 'skip' | 'error'): void {
+  /** Ends the roll; an "error" carries the failure's text. */
+  rollFinished(reason: 'complete' | 'skip' | 'error', err?: string): void {
     const fill = this.roll;
     if (!fill) return;
-    this.ads.event(fill, reason);
+    if (err) this.ads.event(fill, reason, { err });
+    else this.ads.event(fill, reason);
     const mid = this.rollIsMid;
     this.roll = undefined;
     this.rollIsMid = false;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdCreative } from '../../core/ads/ad-models';
 import { AdFill } from '../../core/ads/ad-selector';
-import { AdRollView, pauseCardShape, ROLL_START_TIMEOUT_MS } from './long-ad-views';
+import { AdRollView, pauseCardShape, ROLL_START_TIMEOUT_MS, ROLL_START_TIMEOUT_TEXT } from './long-ad-views';
 
 const fill = (type: 'image' | 'video', durationMs = 0) =>
   new AdFill(
@@ -42,7 +42,7 @@ describe('roll view', () => {
     await advance(5000);
     expect(screen.getByRole('button', { name: '跳过广告' })).toBeTruthy();
     await advance(1000);
-    expect(finished).toHaveBeenCalledWith('complete');
+    expect(finished).toHaveBeenCalledWith('complete', undefined);
   });
 
   it('ends a roll that shows nothing within the start time-out with "error"', async () => {
@@ -53,8 +53,31 @@ describe('roll view', () => {
     expect(finished).not.toHaveBeenCalled();
     await advance(600);
     expect(finished).toHaveBeenCalledTimes(1);
-    expect(finished).toHaveBeenCalledWith('error');
+    expect(finished).toHaveBeenCalledWith('error', ROLL_START_TIMEOUT_TEXT);
     expect(shown).not.toHaveBeenCalled();
+  });
+
+  it('ends a video roll whose media fails with "error" and the failure text', async () => {
+    // jsdom loads no media: this element fails as a broken file would.
+    const proto = HTMLMediaElement.prototype;
+    const error = Object.getOwnPropertyDescriptor(proto, 'error');
+    const load = vi.spyOn(proto, 'load').mockImplementation(function (this: HTMLMediaElement) {
+      Object.defineProperty(this, 'error', {
+        configurable: true,
+        get: () => ({ code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' }),
+      });
+      this.dispatchEvent(new Event('error'));
+    });
+    try {
+      const finished = vi.fn();
+      render(<AdRollView fill={fill('video')} fullscreen={false} onShown={() => {}} onFinished={finished} />);
+      await advance(0);
+      expect(finished).toHaveBeenCalledTimes(1);
+      expect(finished).toHaveBeenCalledWith('error', 'MEDIA_ELEMENT_ERROR: Format error');
+    } finally {
+      load.mockRestore();
+      if (error) Object.defineProperty(proto, 'error', error);
+    }
   });
 });
 

@@ -15,6 +15,10 @@ const TICK_MS = 200;
 const IMAGE_MS = 5000;
 /** A roll that shows nothing this long ends with "error", so the episode plays. */
 export const ROLL_START_TIMEOUT_MS = 8000;
+export const ROLL_START_TIMEOUT_TEXT = '广告在 8 秒内未开始播放';
+export const ROLL_PREEMPTED_TEXT = '广告播放器被另一个广告占用';
+
+export type RollEnd = 'complete' | 'skip' | 'error';
 
 /** The pill's texts: seconds left of the ad, and the skip part. */
 export function rollPill(
@@ -36,7 +40,8 @@ export function AdRollView({
   fill: AdFill;
   fullscreen: boolean;
   onShown: () => void;
-  onFinished: (reason: 'complete' | 'skip' | 'error') => void;
+  /** With "error", the failure's text. */
+  onFinished: (reason: RollEnd, err?: string) => void;
 }) {
   const ads = useMaybeRead(AdsService);
   const rules = ads?.config?.slot(fill.slotId)?.rules;
@@ -55,10 +60,10 @@ export function AdRollView({
   // biome-ignore lint/correctness/useExhaustiveDependencies: one roll per view (keyed by its fill)
   useEffect(() => {
     const s = st.current;
-    const finish = (r: 'complete' | 'skip' | 'error') => {
+    const finish = (r: RollEnd, err?: string) => {
       if (s.finished) return;
       s.finished = true;
-      cb.current.onFinished(r);
+      cb.current.onFinished(r, err);
     };
     const shown = () => {
       if (s.shown || s.finished) return;
@@ -74,8 +79,8 @@ export function AdRollView({
         maxMs,
         onStart: shown,
         onEnd: () => finish('complete'),
-        onError: () => finish('error'),
-        onPreempted: () => finish('error'),
+        onError: (text) => finish('error', text),
+        onPreempted: () => finish('error', ROLL_PREEMPTED_TEXT),
       });
       setVideo(v);
       void v.start();
@@ -86,7 +91,7 @@ export function AdRollView({
     const started = performance.now();
     const timer = setInterval(() => {
       if (!s.shown) {
-        if (performance.now() - started >= ROLL_START_TIMEOUT_MS) finish('error');
+        if (performance.now() - started >= ROLL_START_TIMEOUT_MS) finish('error', ROLL_START_TIMEOUT_TEXT);
         return;
       }
       ms = v ? v.position : ms + TICK_MS;
@@ -364,7 +369,7 @@ export function LongAdLayer({ ads, fullscreen }: { ads: LongAdDirector; fullscre
             fill={roll}
             fullscreen={fullscreen}
             onShown={() => ads.rollShown()}
-            onFinished={(r) => ads.rollFinished(r)}
+            onFinished={(r, err) => ads.rollFinished(r, err)}
           />
         </div>
       ) : null}
