@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { activePage, houseImage, openShorts, plays } from './shorts';
 import { adsWorld, shot, slotEvents, toBackground } from './support';
-import { swipeUp } from './touch';
+import { Finger, swipeUp } from './touch';
 
 test('the feed shows its ad on page 4, which a swipe removes before the episode plays', async ({
   page,
@@ -29,6 +29,35 @@ test('the feed shows its ad on page 4, which a swipe removes before the episode 
   await expect(cover).toHaveCount(0);
   await expect(activePage(page)).toBeVisible();
   expect(await activePage(page).getAttribute('data-episode')).not.toBe(third);
+  await plays(page);
+  await toBackground(page);
+  await expect.poll(() => slotEvents(request, 'shorts_feed')).toEqual(['impression', 'skip']);
+});
+
+test('a downward drag on a feed ad dismisses it and goes back to the page before', async ({
+  page,
+  request,
+}) => {
+  await adsWorld(request, {
+    slots: { popup: { enabled: false }, shorts_feed: { creatives: [houseImage(202)] } },
+  });
+  await openShorts(page);
+  const cover = page.getByTestId('ad-feed-cover');
+  let before: string | null = null;
+  for (let i = 0; i < 4; i++) {
+    before = await activePage(page).getAttribute('data-episode');
+    await swipeUp(page);
+    if (i < 3) await expect.poll(() => activePage(page).getAttribute('data-episode')).not.toBe(before);
+  }
+  await expect(cover).toBeVisible();
+  const v = page.viewportSize() ?? { width: 390, height: 844 };
+  await new Finger(page).drag(
+    { x: v.width / 2, y: v.height * 0.3 },
+    { x: v.width / 2, y: v.height * 0.75 },
+    { steps: 6 },
+  );
+  await expect(cover).toHaveCount(0);
+  await expect(activePage(page)).toHaveAttribute('data-episode', before ?? '');
   await plays(page);
   await toBackground(page);
   await expect.poll(() => slotEvents(request, 'shorts_feed')).toEqual(['impression', 'skip']);

@@ -139,10 +139,10 @@ const playTo = (sec: number) =>
     v.dispatchEvent(new Event('timeupdate'));
   });
 
-const swipe = (dy: number) => {
+const swipe = (dy: number, dx = 0) => {
   const el = screen.getByTestId('ad-feed-cover');
-  fireEvent.pointerDown(el, { pointerId: 1, clientY: 500 });
-  fireEvent.pointerUp(el, { pointerId: 1, clientY: 500 + dy });
+  fireEvent.pointerDown(el, { pointerId: 1, clientX: 200, clientY: 500 });
+  fireEvent.pointerUp(el, { pointerId: 1, clientX: 200 + dx, clientY: 500 + dy });
 };
 
 describe('feed cover', () => {
@@ -156,6 +156,39 @@ describe('feed cover', () => {
     expect(t.ads.event).toHaveBeenCalledWith(fill, 'skip');
     swipe(-120);
     expect(t.onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, number, number, unknown[] | undefined]>([
+    ['up', -120, 0, [undefined]],
+    ['down', 120, 0, ['previous']],
+    ['a short move down', 30, 0, undefined],
+    ['sideways', 60, 120, undefined],
+  ])('a drag %s (dy %i, dx %i) dismisses with %j', (_name, dy, dx, want) => {
+    const t = setup(true);
+    swipe(dy, dx);
+    if (want) {
+      expect(t.onDismiss).toHaveBeenCalledWith(...want);
+      expect(t.ads.event).toHaveBeenCalledWith(fill, 'skip');
+    } else expect(t.onDismiss).not.toHaveBeenCalled();
+  });
+
+  it('draws an empty title as nothing, not as "广告" text of its own', () => {
+    const blank = new AdFill(
+      'shorts_feed',
+      'house',
+      AdCreative.fromJson({
+        id: 204,
+        source: 'house',
+        url: '/s.jpg',
+        title: '',
+        advertiser: '',
+      }) as AdCreative,
+      '',
+      0,
+    );
+    setup(true, blank);
+    // The badge is the one "广告" on the cover.
+    expect(screen.getAllByText('广告')).toHaveLength(1);
   });
 
   it('shows nothing counted while its page is not current, and no "skip" for an unseen cover', () => {

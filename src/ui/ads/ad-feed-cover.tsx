@@ -1,17 +1,21 @@
 // A full-page ad drawn over a shorts pager page. While active it shows its creative (a video
-// plays, capped by the slot's max_ms) and records its events; a swipe up dismisses it and the
-// episode beneath plays. It claims vertical drags from the pager, so the pager never moves under
-// it.
-import { ChevronsUp, Volume2, VolumeX } from 'lucide-react';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+// plays, capped by the slot's max_ms) and records its events. Any vertical drag dismisses it: up
+// leaves the episode beneath to play, down asks the host for the page before. It claims the drag
+// from the pager, which moves only through the host.
+import { Volume2, VolumeX } from 'lucide-react';
+import { type CSSProperties, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
+import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useMaybeRead } from '../../toolkit/services';
 import { useAdTap } from './ad-click';
 import { AdVideo, AdVideoView } from './ad-video';
-import { AdButton, AdButtonStyle, AdImage, AdMediaBadge, adHasButton } from './ad-views';
+import { AdBadge, AdButton, AdButtonStyle, AdImage, adHasButton, oneLine } from './ad-views';
 
 const SWIPE_PX = 50;
+
+/** Where the user meant to go when dismissing: the page before, else the episode beneath. */
+export type CoverExit = 'previous';
 
 export type CoverAds = Pick<AdsService, 'impression' | 'event' | 'config' | 'assetCache'>;
 
@@ -29,7 +33,8 @@ export function AdFeedCover({
    * paused, and its first picture is there when the page arrives.
    */
   preload?: boolean;
-  onDismiss: () => void;
+  /** Once; with "previous" when the user dragged down, back to the page before this one. */
+  onDismiss: (then?: CoverExit) => void;
 }) {
   const ads = useMaybeRead(AdsService);
   const creative = fill.creative;
@@ -42,13 +47,13 @@ export function AdFeedCover({
   const cb = useRef({ onDismiss, ads });
   cb.current = { onDismiss, ads };
 
-  const dismiss = (reason: 'skip' | 'error' | undefined, err?: string) => {
+  const dismiss = (reason: 'skip' | 'error' | undefined, err?: string, then?: CoverExit) => {
     const s = st.current;
     if (s.dismissed) return;
     s.dismissed = true;
     if (reason === 'error') cb.current.ads?.event(fill, 'error', { err });
     else if (s.shown && !s.completed) cb.current.ads?.event(fill, 'skip');
-    cb.current.onDismiss();
+    cb.current.onDismiss(then);
   };
   const shown = () => {
     const s = st.current;
@@ -114,17 +119,22 @@ export function AdFeedCover({
     return () => video.removeListener(l);
   }, [video]);
 
-  const start = useRef<{ y: number; id: number } | undefined>(undefined);
+  const start = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
   const onDown = (e: PointerEvent) => {
     e.stopPropagation();
-    start.current = { y: e.clientY, id: e.pointerId };
+    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
   };
   const onUp = (e: PointerEvent) => {
     e.stopPropagation();
     const s = start.current;
     start.current = undefined;
-    if (s && s.id === e.pointerId && e.clientY - s.y < -SWIPE_PX) dismiss('skip');
+    if (!s || s.id !== e.pointerId) return;
+    const dy = e.clientY - s.y;
+    if (Math.abs(dy) < SWIPE_PX || Math.abs(dy) < Math.abs(e.clientX - s.x)) return;
+    // Up goes on to the episode beneath; down goes back to the page before, as the user meant.
+    dismiss('skip', undefined, dy > 0 ? 'previous' : undefined);
   };
+  const mute = muted ? '打开声音' : '静音';
 
   return (
     <div
@@ -140,45 +150,37 @@ export function AdFeedCover({
         position: 'absolute',
         inset: 0,
         zIndex: 5,
-        background: '#000',
+        background: c.mediaBg,
         touchAction: 'none',
         overflow: 'hidden',
       }}
     >
-      {video ? <AdVideoView video={video} /> : <AdImage creative={creative} fit="contain" />}
+      {video ? (
+        <AdVideoView video={video} />
+      ) : (
+        <AdImage creative={creative} localPath={ads?.assetCache.localPath(creative)} fit="contain" />
+      )}
       <div
         style={{
-          position: 'absolute',
-          inset: 0,
-          pointerEvents: 'none',
-          background:
-            'linear-gradient(to bottom, rgba(0,0,0,0.45), transparent 22%, transparent 62%, rgba(0,0,0,0.7))',
+          ...shade,
+          top: 0,
+          height: 120,
+          background: `linear-gradient(to bottom, ${c.scrim}, transparent)`,
         }}
       />
-      {/* Below the feed's own top bar. */}
-      <div style={{ position: 'absolute', left: 16, top: 'calc(env(safe-area-inset-top, 0px) + 60px)' }}>
-        <AdMediaBadge creative={creative} />
-      </div>
-      <div style={{ position: 'absolute', left: 16, right: 80, bottom: 96, color: '#fff' }}>
-        {creative.advertiser !== '' ? (
-          <div style={{ ...AppText.headline, marginBottom: 6 }}>{`@${creative.advertiser}`}</div>
-        ) : null}
-        <div style={{ ...AppText.bodySm, marginBottom: 12 }}>{creative.title || '广告'}</div>
-        {adHasButton(creative) ? (
-          <AdButton
-            label="立即查看"
-            style={AdButtonStyle.primary}
-            height={40}
-            width={200}
-            fontSize={15}
-            onTap={() => tap(fill)}
-          />
-        ) : null}
-      </div>
+      <div
+        style={{
+          ...shade,
+          bottom: 0,
+          height: 260,
+          background: `linear-gradient(to top, ${c.scrim}, transparent)`,
+        }}
+      />
       {video ? (
         <button
           type="button"
-          aria-label={muted ? '打开声音' : '静音'}
+          aria-label={mute}
+          title={mute}
           onClick={(e) => {
             e.stopPropagation();
             setMuted(!muted);
@@ -188,13 +190,13 @@ export function AdFeedCover({
           onPointerUp={(e) => e.stopPropagation()}
           style={{
             position: 'absolute',
-            right: 12,
-            bottom: 96,
-            width: 44,
-            height: 44,
+            right: 8,
+            top: 'calc(env(safe-area-inset-top, 0px) + 60px)',
+            minWidth: 44,
+            minHeight: 44,
             border: 0,
             background: 'transparent',
-            color: '#fff',
+            color: c.onMedia,
             display: 'grid',
             placeItems: 'center',
             cursor: 'pointer',
@@ -203,37 +205,55 @@ export function AdFeedCover({
           {muted ? <VolumeX size={22} /> : <Volume2 size={22} />}
         </button>
       ) : null}
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 40,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          color: 'rgba(255,255,255,0.85)',
-          pointerEvents: 'none',
-          ...AppText.caption,
-        }}
-      >
-        <ChevronsUp size={18} aria-hidden />
-        上滑继续看剧
+      <div style={{ position: 'absolute', left: 16, right: 16, bottom: 40, color: c.onMedia }}>
+        <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <AdBadge onMedia />
+          {creative.advertiser !== '' ? (
+            <span style={{ ...AppText.body, ...oneLine, fontWeight: 700, marginLeft: 8, minWidth: 0 }}>
+              {`@${creative.advertiser}`}
+            </span>
+          ) : null}
+        </div>
+        {creative.title !== '' ? (
+          <div
+            style={{
+              ...AppText.bodySm,
+              marginTop: 8,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {creative.title}
+          </div>
+        ) : null}
+        {adHasButton(creative) ? (
+          <div style={{ marginTop: 12 }}>
+            <AdButton
+              label="立即查看"
+              style={AdButtonStyle.primary}
+              height={44}
+              width="100%"
+              fontSize={15}
+              onTap={() => {
+                video?.pause();
+                void tap(fill);
+              }}
+            />
+          </div>
+        ) : null}
+        <div style={{ ...AppText.micro, marginTop: 8, textAlign: 'center', color: c.onMediaSecondary }}>
+          上滑继续看剧
+        </div>
       </div>
       {video ? (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: 2,
-            background: 'rgba(255,255,255,0.2)',
-          }}
-        >
-          <div style={{ width: `${progress * 100}%`, height: '100%', background: '#fff' }} />
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, background: c.line }}>
+          <div style={{ width: `${progress * 100}%`, height: '100%', background: c.accent }} />
         </div>
       ) : null}
     </div>
   );
 }
+
+const shade: CSSProperties = { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' };

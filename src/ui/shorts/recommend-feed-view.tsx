@@ -168,7 +168,10 @@ export function RecommendFeedView({ active, release, contentType }: RecommendFee
               fill={cover}
               active={active && !release && current}
               preload={active && !release}
-              onDismiss={() => feed.dismissAd(i)}
+              onDismiss={(then) => {
+                feed.dismissAd(i);
+                if (then === 'previous' && i > 0) void controller.animateTo(i - 1, 200);
+              }}
             />
           </>
         );

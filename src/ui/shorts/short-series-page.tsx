@@ -192,7 +192,10 @@ export function ShortSeriesPage({
                 fill={cover}
                 active={active && !routeCovered}
                 preload={!routeCovered}
-                onDismiss={() => pager.dismissAd(i)}
+                onDismiss={(then) => {
+                  pager.dismissAd(i);
+                  if (then === 'previous' && i > 0) void controller.animateTo(i - 1, 200);
+                }}
               />
             </>
           );
