@@ -12,6 +12,7 @@ import {
 } from './api-exception';
 import type { CancelToken } from './cancel';
 import { DataEvents } from './data-events';
+import type { HistoryAbout } from './history-cache';
 import { HistoryOutbox } from './history-outbox';
 import { _list, type JsonMap } from './models/readers';
 import type { ResponseCache } from './response-cache';
@@ -203,8 +204,12 @@ export abstract class ApiEngine {
     if (this.relogin === p) this.relogin = undefined;
   }
 
-  /** Reports how far the user watched; a failure that may pass is queued for the next flush. */
-  async reportHistory(episodeId: number, position: number): Promise<void> {
+  /**
+   * Reports how far the user watched; a failure that may pass is queued for the next flush.
+   * `about` (the series and episode number, when the caller has them) lets the cached history
+   * take the position at once.
+   */
+  async reportHistory(episodeId: number, position: number, about?: HistoryAbout): Promise<void> {
     const owner = this.historyKey() ?? undefined;
     const outbox = this.historyOutbox;
     const mark = outbox.mark();
@@ -212,17 +217,27 @@ export abstract class ApiEngine {
     try {
       answer = await this._call('POST', '/history', { body: { episode_id: episodeId, position } });
     } catch (e) {
-      if (owner && e instanceof ApiException && isTemporary(e)) await outbox.put(owner, episodeId, position);
+      if (owner && e instanceof ApiException && isTemporary(e)) {
+        await outbox.put(owner, episodeId, position);
+        // Queued, so it is the user's history as far as this device knows.
+        if (about) await this.noteWatched(episodeId, position, about);
+      }
       throw e;
     }
     // What was queued before this report went out is superseded; a newer failure stays queued.
     if (owner) await outbox.remove(owner, episodeId, { queuedBy: mark });
+    if (about) await this.noteWatched(episodeId, position, about);
     this.events.history.emit(episodeId);
     const youth = _mapOf(answer)?.youth;
     const brief = _mapOf(youth);
     if (brief) this.onYouthBrief?.(brief);
     if (owner)
       this.flushHistory().catch((e: unknown) => debugLog(`[api] history flush failed: ${String(e)}`));
+  }
+
+  /** Keeps cached copies of the history in step with a report; never fails. */
+  protected noteWatched(_episodeId: number, _position: number, _about: HistoryAbout): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Sends the current account's queued reports one by one; one flush at a time. */

@@ -804,6 +804,48 @@ describe('cached first pages', () => {
     expect(await c.api.cachedHistory({ size: 10 })).toEqual([]);
     expect(await c.api.cachedHistory()).toBeUndefined();
   });
+
+  it('a report puts its series first in every cached history, at the reported position, with no request more', async () => {
+    const d = await c.api.series(c.seriesId);
+    const ep = d.episodes.find((e) => e.id === c.freeEpisodeId);
+    await c.api.history({ size: 10 });
+    await c.api.history();
+    await new Promise((r) => setTimeout(r, 0));
+    c.h.server.log.clear();
+    await c.api.reportHistory(c.freeEpisodeId, 42.5, { series: d.series, epNo: ep?.epNo });
+    expect(requests(c.h).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/history']);
+    for (const size of [10, 50]) {
+      const h = await c.api.cachedHistory({ size });
+      expect(h?.map((i) => [i.series.id, i.series.title, i.episodeId, i.epNo, i.position])).toEqual([
+        [c.seriesId, d.series.title, c.freeEpisodeId, ep?.epNo, 42.5],
+      ]);
+    }
+    // What the server then answers agrees with the cached copy.
+    expect((await c.api.history()).map((i) => [i.series.id, i.episodeId, i.position])).toEqual([
+      [c.seriesId, c.freeEpisodeId, 42.5],
+    ]);
+  });
+
+  it('a report queued for later still reaches the cache; one the server refuses does not', async () => {
+    const d = await c.api.series(c.seriesId);
+    const about = { series: d.series, epNo: 1 };
+    c.api.historyKey = () => String(c.userId);
+    await c.api.history();
+    await new Promise((r) => setTimeout(r, 0));
+    c.h.server.faults.add({
+      method: 'POST',
+      path: '/api/history',
+      status: 400,
+      body: { code: 'bad_request' },
+    });
+    await expect(c.api.reportHistory(c.freeEpisodeId, 9, about)).rejects.toBeInstanceOf(ApiException);
+    expect(await c.api.cachedHistory()).toEqual([]);
+    c.h.server.faults.add({ method: 'POST', path: '/api/history', status: 500, times: 9 });
+    await expect(c.api.reportHistory(c.freeEpisodeId, 30, about)).rejects.toBeInstanceOf(ApiException);
+    expect((await c.api.cachedHistory())?.map((i) => [i.episodeId, i.position])).toEqual([
+      [c.freeEpisodeId, 30],
+    ]);
+  });
 });
 
 describe('change announcements of writes', () => {

@@ -4,6 +4,7 @@ import { _attribution, _l, _m, _pg, ApiEngine } from './api-engine';
 import { ApiException, MSG_NO_CONSENT } from './api-exception';
 import type { CancelToken } from './cancel';
 import { CommentChange, FavoriteChange } from './data-events';
+import { type HistoryAbout, withWatched } from './history-cache';
 import {
   AdTicket,
   AuthResult,
@@ -32,7 +33,7 @@ import {
   User,
   YouthStatus,
 } from './models';
-import { _i, _list, _s, type Json, type JsonMap } from './models/readers';
+import { _i, _list, _s, type Json, type JsonMap, parseIntStrict } from './models/readers';
 import { RemoteConfig } from './models/remote-config';
 import { type CondResponse, HttpTransport } from './transport';
 
@@ -72,6 +73,8 @@ const FEED_KEY = 'feed:first';
 const HISTORY_KEY = 'history:';
 
 export class Api extends ApiEngine {
+  private historyNotes: Promise<void> = Promise.resolve();
+
   static fromConfig(): Api {
     return new Api(HttpTransport.fromConfig());
   }
@@ -421,6 +424,25 @@ export class Api extends ApiEngine {
   async cachedHistory(opts: { size?: number } = {}): Promise<HistoryItem[] | undefined> {
     const raw = await this._cached(HISTORY_KEY + (opts.size ?? 50));
     return Array.isArray(raw) ? _l(raw, HistoryItem.fromJson) : undefined;
+  }
+
+  /** Each cached history list takes the reported position, one report after the other. */
+  protected override noteWatched(episodeId: number, position: number, about: HistoryAbout): Promise<void> {
+    const cache = this.responseCache;
+    if (!cache) return Promise.resolve();
+    const gen = cache.generation;
+    const entry = { episodeId, position, updatedAt: Math.trunc(Date.now() / 1000), about };
+    const run = this.historyNotes.then(async () => {
+      for (const name of await cache.names()) {
+        if (!name.startsWith(HISTORY_KEY)) continue;
+        const size = parseIntStrict(name.slice(HISTORY_KEY.length));
+        if (size === undefined) continue;
+        const next = withWatched(await cache.read(name), entry, size);
+        if (next) await cache.write(name, next, gen);
+      }
+    });
+    this.historyNotes = run.catch(() => {});
+    return this.historyNotes;
   }
 
   async deleteHistory(seriesId: number): Promise<void> {

@@ -46,6 +46,16 @@ export class ResponseCache {
     }
   }
 
+  /** The names of the stored entries; empty when the store cannot be read. */
+  async names(): Promise<string[]> {
+    try {
+      const keys = (await this.prefs()).keys();
+      return [...keys].filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length));
+    } catch {
+      return [];
+    }
+  }
+
   /** Drops every entry, so no list of one account or mode is shown to another. */
   async clear(): Promise<void> {
     this.gen += 1;

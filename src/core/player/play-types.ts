@@ -1,6 +1,7 @@
 // The narrow shapes of the playback models and facade calls that the player services use; the
 // app's models and its REST facade satisfy them structurally.
 import type { CancelToken } from '../api/cancel';
+import type { HistoryAbout } from '../api/history-cache';
 
 export interface PlayInfoLike {
   /** Signed HLS URL as the server sent it. */
@@ -24,7 +25,7 @@ export interface QosApi {
 
 export interface HistoryApi {
   /** Watch position of an episode, in seconds. */
-  reportHistory(episodeId: number, position: number): Promise<unknown>;
+  reportHistory(episodeId: number, position: number, about?: HistoryAbout): Promise<unknown>;
 }
 
 export interface BytesApi {

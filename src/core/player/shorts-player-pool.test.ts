@@ -122,10 +122,12 @@ describe('ShortsPlayerPool', () => {
     ['not_ready', { gate: undefined, error: '视频正在转码，请稍后再试', youthLocked: false }],
     ['youth_locked', { gate: undefined, error: '青少年模式限制', youthLocked: true }],
     ['internal', { gate: undefined, error: '服务器错误', youthLocked: false }],
+    ['youth_restricted', { gate: 'youth_restricted', error: undefined, youthLocked: false }],
+    ['http_502', { gate: undefined, error: '请求失败（502 http_502）', youthLocked: false }],
   ])('a load answered %s', async (code, want) => {
     const { api, pool } = setup();
-    const text = { youth_locked: '青少年模式限制', internal: '服务器错误' }[code] ?? code;
-    api.auto = () => apiError(code, text);
+    const text = { youth_locked: '青少年模式限制', internal: '服务器错误', http_502: '' }[code] ?? code;
+    api.auto = () => apiError(code, text, code === 'http_502' ? 502 : 403);
     pool.update([src(1)], 0);
     await settle();
     const s = pool.slotAt(0);

@@ -5,6 +5,7 @@
 // second live player or guard.
 import { ApiException, CancelledException } from '../api/api-exception';
 import { CancelToken } from '../api/cancel';
+import type { HistoryAbout } from '../api/history-cache';
 import type { Episode, SeriesCard } from '../api/models/series';
 import { debugLog } from '../debug-log';
 import { Notifier } from '../notifier';
@@ -17,8 +18,8 @@ import { LOAD_ERROR_TEXT, type VsPlayer } from './vs-player';
 
 /** What the pool needs of a feed item. */
 export interface PoolSource {
-  readonly series: { readonly id: number };
-  readonly episode: { readonly id: number };
+  readonly series: HistoryAbout['series'];
+  readonly episode: { readonly id: number; readonly epNo?: number };
   /** Seconds; 0 means from the start. */
   readonly startAt: number;
 }
@@ -248,9 +249,11 @@ export class ShortsPlayerPool<S extends PoolSource = ShortSource> extends Notifi
       if (!current()) return;
       if (e instanceof ApiException) {
         slot.qos.error = e.code;
-        if (e.code === 'need_unlock' || e.code === 'need_vip') slot.gate = e;
+        // A paid episode refused in youth mode is a lock too: its page shows the youth lock view.
+        if (e.code === 'need_unlock' || e.code === 'need_vip' || e.code === 'youth_restricted') slot.gate = e;
         else {
-          slot.error = e.code === 'not_ready' ? NOT_READY_TEXT : e.message;
+          // A gateway's page carries no message; the text then names the status.
+          slot.error = e.code === 'not_ready' ? NOT_READY_TEXT : e.toString();
           slot.youthLocked = e.code === 'youth_locked';
         }
       } else {
@@ -286,7 +289,10 @@ export class ShortsPlayerPool<S extends PoolSource = ShortSource> extends Notifi
     const d = end ? v.duration : v.position;
     if (!(d > 0)) return;
     this.api
-      .reportHistory(slot.source.episode.id, Math.round(d * 1000) / 1000)
+      .reportHistory(slot.source.episode.id, Math.round(d * 1000) / 1000, {
+        series: slot.source.series,
+        epNo: slot.source.episode.epNo,
+      })
       .catch((e: unknown) =>
         debugLog(`report history failed: ${e instanceof Error ? e.message : String(e)}`),
       );

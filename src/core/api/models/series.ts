@@ -101,6 +101,32 @@ export class SeriesCard {
     return new SeriesCard(cardFields(m));
   }
 
+  /** The card as the server writes it; `fromJson` reads it back to an equal card. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      kind: this.kind,
+      category: this.category,
+      title: this.title,
+      subtitle: this.subtitle,
+      cover: this.cover,
+      banner: this.banner,
+      tags: this.tags,
+      region: this.region,
+      year: this.year,
+      score: this.score,
+      status: this.status,
+      vip_only: this.vipOnly,
+      heat: this.heat,
+      episode_count: this.episodeCount,
+      duration_sec: this.durationSec,
+      content_type: this.contentType,
+      followers: this.followers,
+      disclaimer: this.disclaimer,
+      ai_label: this.aiLabel,
+    };
+  }
+
   /** A card known only by id, kind and title (a search suggestion); the rest takes defaults. */
   static of(id: number, kind: string, title: string): SeriesCard {
     return new SeriesCard({ ...cardFields({}), id, kind, title });
