@@ -151,3 +151,36 @@ test('a share link with an episode number opens the pager at that episode', asyn
   await expect(pager(page).getByText('山海异闻录 · 第3集')).toBeVisible();
   await expect(page.getByTestId('resume-banner')).toHaveCount(0);
 });
+
+test('a long recap scrolls in its body; the AI notice and "继续观看" stay on screen', async ({ page }) => {
+  const auth = await signedIn(page);
+  const ep = await episodeIds(page, 13);
+  await page.request.post(`${SERVER}/api/history`, {
+    headers: { authorization: auth },
+    data: { episode_id: ep(4), position: 5 },
+  });
+  await page.request.post(`${SERVER}/api/favorites/13`, {
+    headers: { authorization: auth },
+    data: { favorited: true },
+  });
+  // The server's recap, with a summary of many paragraphs' length.
+  await page.route('**/api/series/13/recap*', async (route) => {
+    const r = await route.fetch();
+    const json = (await r.json()) as { summary: string };
+    json.summary = Array.from({ length: 40 }, (_, i) => `第${i + 1}段：${json.summary}`).join('\n');
+    await route.fulfill({ response: r, json });
+  });
+  await shorts(page).click();
+  await page.getByRole('button', { name: '追剧', exact: true }).click();
+  await page.getByTestId('following-list').getByText('山海异闻录', { exact: true }).click();
+  await page.getByTestId('resume-banner').getByRole('button', { name: 'AI 前情提要，第 1 到 3 集' }).click();
+  const sheet = page.getByTestId('recap-sheet');
+  await expect(sheet.getByText('前情提要', { exact: true })).toBeInViewport();
+  await expect(sheet.getByText('由 AI 生成，仅供参考，可能与实际剧情不符')).toBeInViewport();
+  await expect(sheet.getByRole('button', { name: '继续观看' })).toBeInViewport();
+  const body = sheet.getByTestId('recap-body');
+  expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await shot(page, 'test-results/series-recap-long.png');
+  await sheet.getByRole('button', { name: '继续观看' }).click();
+  await expect(sheet).toHaveCount(0);
+});

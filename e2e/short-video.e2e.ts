@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { activePage } from './shorts';
-import { SERVER, shot } from './support';
+import { activePage, houseImage, openShorts, plays } from './shorts';
+import { adsWorld, SERVER, shot } from './support';
 import { Finger, pointIn } from './touch';
 
 // Series 3 is a short drama whose episode 9 costs coins; series 17 has VIP-only episodes from 3.
@@ -98,4 +98,60 @@ test('a drag on the seek bar shows a preview cell and seeks where the finger lif
     .locator('video')
     .evaluate((v) => (v as HTMLVideoElement).duration);
   await expect.poll(() => videoTime(page)).toBeGreaterThan(duration * 0.5);
+});
+
+test('after a long press whose finger drifted, the next tap pauses', async ({ page }) => {
+  await open(page, 'items=3:1,3:2');
+  await expect.poll(() => videoTime(page).catch(() => 0), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  const at = await pointIn(activePage(page), 0.4, 0.4);
+  const finger = new Finger(page);
+  await finger.down(at);
+  await expect(page.getByText('2x 快进中 ▶▶')).toBeVisible();
+  // Sideways, past the tap's slop but not a page swipe.
+  await finger.move({ x: at.x + 15, y: at.y });
+  await finger.move({ x: at.x + 30, y: at.y });
+  await finger.up();
+  await expect(page.getByText('2x 快进中 ▶▶')).toHaveCount(0);
+  await expect(activePage(page).getByTestId('short-paused')).toHaveCount(0);
+
+  const tap = new Finger(page);
+  await tap.down(at);
+  await tap.up();
+  await expect(activePage(page).getByTestId('short-paused')).toBeVisible();
+  expect(
+    await activePage(page)
+      .locator('video')
+      .evaluate((v) => (v as HTMLVideoElement).paused),
+  ).toBe(true);
+});
+
+test('the pause card lies above the rail: all of its close button closes it', async ({ page, request }) => {
+  await adsWorld(request, {
+    slots: {
+      popup: { enabled: false },
+      shorts_feed: { enabled: false },
+      shorts_pause: { creatives: [houseImage(231)] },
+    },
+  });
+  await openShorts(page);
+  await plays(page);
+  const tap = new Finger(page);
+  await tap.down(await pointIn(activePage(page), 0.5, 0.3));
+  await tap.up();
+  const card = page.getByTestId('shorts-pause-card');
+  await expect(card).toBeVisible();
+  const close = card.getByRole('button', { name: '关闭广告' });
+  const box = await close.boundingBox();
+  if (!box) throw new Error('the close button has no box');
+  // Every point of the close button, its right part over the rail included, hits the button.
+  for (const fx of [0.2, 0.5, 0.8]) {
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+      { x: box.x + box.width * fx, y: box.y + box.height / 2 },
+    );
+    expect(hit).toBe('关闭广告');
+  }
+  await shot(page, 'test-results/short-pause-card-over-rail.png');
+  await close.click();
+  await expect(card).toHaveCount(0);
 });

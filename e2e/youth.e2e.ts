@@ -1,5 +1,6 @@
 import { expect, type Locator, test } from '@playwright/test';
-import { resetServer, shot, testSettings } from './support';
+import { resetServer, SERVER, shot, testSettings } from './support';
+import { swipeUp } from './touch';
 
 const PIN = '2580';
 
@@ -108,4 +109,70 @@ test('a curfew lock names the rest hours and lifts until they end', async ({ pag
   await typePin(lock.getByTestId('pin-entry'), PIN);
   await expect(lock).toHaveCount(0);
   await expect(page.getByTestId('youth-bar')).toHaveText('青少年模式 · 今日剩余 40 分钟');
+});
+
+test('in youth mode the finished card lets a swipe and the back button through; a paid episode shows the youth lock', async ({
+  page,
+}) => {
+  // No prompt here: youth mode goes on for this guest on the server.
+  await resetServer(page);
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  let auth = '';
+  await expect
+    .poll(async () => {
+      const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
+        headers: Record<string, string>;
+      }[];
+      auth = log.map((r) => r.headers.authorization).find((a) => a?.startsWith('Bearer ')) ?? '';
+      return auth;
+    })
+    .not.toBe('');
+  const headers = { authorization: auth };
+  expect((await page.request.post(`${SERVER}/api/youth/enable`, { headers, data: { pin: PIN } })).ok()).toBe(
+    true,
+  );
+  // Series 13: episodes 1 to 8 are free; the history stands near the end of episode 8.
+  const detail = (await (await page.request.get(`${SERVER}/api/series/13`)).json()) as {
+    episodes: { id: number; ep_no: number }[];
+  };
+  const ep = (n: number) => detail.episodes.find((e) => e.ep_no === n)?.id ?? 0;
+  await page.request.post(`${SERVER}/api/history`, { headers, data: { episode_id: ep(8), position: 16 } });
+  await page.request.post(`${SERVER}/api/favorites/13`, { headers, data: { favorited: true } });
+
+  await page.reload();
+  await expect(page.getByTestId('youth-bar')).toBeVisible();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
+  await page.getByRole('button', { name: '追剧', exact: true }).click();
+  await page.getByTestId('following-list').getByText('山海异闻录', { exact: true }).click();
+  const pager = page.getByTestId('short-series-page');
+  await expect(pager.getByText('山海异闻录 · 第8集')).toBeVisible();
+  const card = page.getByTestId('finished-card');
+  await expect(card.getByText('本剧可免费观看的剧集已看完')).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'test-results/youth-finished-card.png');
+
+  // The back button lies above the card.
+  const back = pager.getByRole('button', { name: '返回', exact: true });
+  const box = await back.boundingBox();
+  const onBack = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+    { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 },
+  );
+  expect(onBack).toBe('返回');
+
+  // A finger's swipe on the card turns the page: the card goes, the paid episode shows the youth lock.
+  await swipeUp(page);
+  await expect(pager.getByText('山海异闻录 · 第9集')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  const ninth = page.locator(`[data-testid="short-video-page"][data-episode="${ep(9)}"]`);
+  await expect(ninth.getByText('青少年模式下不能观看付费内容')).toBeVisible();
+  await expect(ninth.getByRole('button', { name: '重试' })).toHaveCount(0);
+  await expect(ninth.getByRole('button', { name: '立即解锁' })).toHaveCount(0);
+  await expect(page.getByTestId('unlock-sheet')).toHaveCount(0);
+  await shot(page, 'test-results/youth-pager-lock.png');
+
+  // And the back button leaves the pager (a click: the platform swallows the touch that ends a fling).
+  await back.click();
+  await expect(pager).toHaveCount(0);
 });

@@ -25,6 +25,15 @@ const indicatorStyle: CSSProperties = {
   pointerEvents: 'none',
   transform: `translate3d(0, ${-PULL_THRESHOLD}px, 0)`,
 };
+// Hides the indicator above its edge while it waits there.
+const indicatorClipStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  overflow: 'hidden',
+  pointerEvents: 'none',
+};
 const scrollerStyle: CSSProperties = {
   height: '100%',
   overflowY: 'auto',
@@ -38,6 +47,7 @@ export function PullToRefresh({
   className,
   style,
   strokeWidth = 2,
+  edgeOffset,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
@@ -45,6 +55,8 @@ export function PullToRefresh({
   style?: CSSProperties;
   /** Of the spinner's ring. */
   strokeWidth?: number;
+  /** Where the indicator comes from (CSS length): below a bar laid over the top of the list. */
+  edgeOffset?: number | string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
@@ -160,19 +172,21 @@ export function PullToRefresh({
   return (
     <div className={className ? `vs-ptr ${className}` : 'vs-ptr'} style={{ ...rootStyle, ...style }}>
       <ToolkitStyle />
-      <div ref={indicator} style={indicatorStyle} aria-hidden={!refreshing}>
-        {refreshing ? (
-          <LoaderCircle
-            className="vs-spinner"
-            size={24}
-            strokeWidth={strokeWidth}
-            data-testid="vs-ptr-spinner"
-          />
-        ) : (
-          <div ref={arrow} style={{ display: 'flex', transition: 'transform 150ms' }}>
-            <ArrowDown size={22} />
-          </div>
-        )}
+      <div style={{ ...indicatorClipStyle, top: edgeOffset ?? 0 }}>
+        <div ref={indicator} style={indicatorStyle} aria-hidden={!refreshing}>
+          {refreshing ? (
+            <LoaderCircle
+              className="vs-spinner"
+              size={24}
+              strokeWidth={strokeWidth}
+              data-testid="vs-ptr-spinner"
+            />
+          ) : (
+            <div ref={arrow} style={{ display: 'flex', transition: 'transform 150ms' }}>
+              <ArrowDown size={22} />
+            </div>
+          )}
+        </div>
       </div>
       <div ref={scroller} className="vs-ptr-scroller" style={scrollerStyle} aria-busy={refreshing}>
         {children}

@@ -69,7 +69,12 @@ export function FollowingList({ active }: { active: boolean }) {
               empty={{ message: '还没有追的短剧\n在推荐里点「追剧」，更新不错过', icon: Bookmark }}
             />
           ) : (
-            <PullToRefresh onRefresh={reload} strokeWidth={2.5} style={{ height: '100%' }}>
+            <PullToRefresh
+              onRefresh={reload}
+              strokeWidth={2.5}
+              edgeOffset={TOP_INSET}
+              style={{ height: '100%' }}
+            >
               <div style={{ minHeight: 'calc(100% + 1px)' }}>
                 <div style={{ height: `calc(${TOP_INSET} + 8px)` }} />
                 <PosterGrid items={cards} inset="0 16px" onTap={(card) => void openSeries(nav, card)} />

@@ -179,18 +179,30 @@ export async function showRecapSheet(
   const show = dark ? showDarkSheet : showSheet;
   await show<void>(nav, (close) => <RecapSheet recap={recap} title={title} onClose={() => close()} />, {
     name: 'recap',
-    maxHeight: '72vh',
+    maxHeight: RECAP_MAX_HEIGHT,
   });
 }
+
+const RECAP_MAX_HEIGHT = '72vh';
+/** The sheet frame's handle row above the content. */
+const SHEET_HANDLE_PX = 20;
 
 function RecapSheet({ recap, title, onClose }: { recap: Recap; title: string; onClose: () => void }) {
   const summary = recap.summary.trim();
   return (
     <div
       data-testid="recap-sheet"
-      style={{ display: 'flex', flexDirection: 'column', padding: '20px 16px 16px', color: c.text }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        // Header and footer stay; only the body between them scrolls.
+        maxHeight: `calc(${RECAP_MAX_HEIGHT} - ${SHEET_HANDLE_PX}px - env(safe-area-inset-bottom, 0px))`,
+        padding: '20px 16px 16px',
+        color: c.text,
+      }}
     >
-      <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', flex: 'none' }}>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span style={{ ...AppText.headline, fontSize: 18 }}>前情提要</span>
@@ -211,7 +223,10 @@ function RecapSheet({ recap, title, onClose }: { recap: Recap; title: string; on
         </div>
         <CloseButton onClick={onClose} />
       </div>
-      <div style={{ marginTop: 12, overflowY: 'auto', minHeight: 0 }}>
+      <div
+        data-testid="recap-body"
+        style={{ marginTop: 12, flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}
+      >
         {summary !== '' ? <div style={{ ...AppText.bodySm, lineHeight: 1.6 }}>{summary}</div> : null}
         {recap.highlights.length > 0 ? (
           <>
@@ -238,13 +253,13 @@ function RecapSheet({ recap, title, onClose }: { recap: Recap; title: string; on
           </>
         ) : null}
       </div>
-      <div style={{ marginTop: 8 }}>
+      <div style={{ marginTop: 8, flex: 'none' }}>
         {recap.isMock ? <div style={{ ...AppText.micro, color: c.textTertiary }}>示例内容</div> : null}
         <div style={{ ...AppText.micro, color: c.textTertiary }}>
           由 AI 生成，仅供参考，可能与实际剧情不符
         </div>
       </div>
-      <div style={{ marginTop: 16, display: 'flex' }}>
+      <div style={{ marginTop: 16, display: 'flex', flex: 'none' }}>
         <AppButton style={{ width: '100%' }} onClick={onClose}>
           继续观看
         </AppButton>

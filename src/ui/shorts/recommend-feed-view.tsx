@@ -1,7 +1,7 @@
 // The recommend feed's view: the cached first page at once, a skeleton while nothing is known,
 // the error with "重试", the empty state, else the vertical pager of short-video pages over the
 // feed's own player pool. The logic lives in RecommendFeed.
-import { Film, Sparkles } from 'lucide-react';
+import { CloudOff, Film, Sparkles } from 'lucide-react';
 import { createElement, useEffect, useMemo, useState } from 'react';
 import { AdsService } from '../../core/ads/ads-service';
 import { logFailure } from '../../core/debug-log';
@@ -18,9 +18,9 @@ import { AdFeedCover } from '../ads/ad-feed-cover';
 import { ShortsAdPlan } from '../ads/shorts-ad-plan';
 import { useGateContext } from '../gate-context';
 import { tryAutoUnlock } from '../unlock-gate';
-import { errorText, toast } from '../widgets/messages';
+import { errorText, GENERIC_ERROR_TEXT, toast } from '../widgets/messages';
 import { Shimmer, SkeletonBox } from '../widgets/skeleton';
-import { EmptyView, ErrorView } from '../widgets/states';
+import { EmptyView } from '../widgets/states';
 import { showEpisodeSheet } from './episode-sheet';
 import { RecommendFeed } from './recommend-feed';
 import { openShortFullscreen } from './short-fullscreen-page';
@@ -123,7 +123,16 @@ export function RecommendFeedView({ active, release, contentType }: RecommendFee
   };
 
   if (feed.loading) return <FeedSkeleton />;
-  if (feed.error !== undefined) return <ErrorView error={feed.error} onRetry={() => void feed.load()} />;
+  // Whatever failed, the feed says so in general words; the detail went to the debug log.
+  if (feed.error !== undefined)
+    return (
+      <EmptyView
+        message={GENERIC_ERROR_TEXT}
+        icon={CloudOff}
+        actionLabel="重试"
+        onAction={() => void feed.load()}
+      />
+    );
   if (feed.sources.length === 0)
     return (
       <div style={{ height: '100%', background: c.mediaBg }}>

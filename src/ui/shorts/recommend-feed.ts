@@ -129,8 +129,8 @@ export class RecommendFeed extends Notifier {
       if (this.sources.length > 0) this.append(items);
       else this.start(items);
     } else if (this.sources.length === 0) {
-      // The feed's own failure, so its text says what went wrong.
       this.error = feedError;
+      logFailure('[feed] first page failed: ')(feedError);
     }
     if (!this.shown) return;
     this.loading = false;

@@ -169,6 +169,11 @@ export function ShortSeriesPage({
           const s = pager.sources[i];
           if (!s) return null;
           const cover = adPlan?.adsByPage.get(i);
+          // Part of the current page, under the top bar: a swipe moves it away with the page.
+          const finished =
+            pager.finished && i === pager.index ? (
+              <FinishedCard onBack={() => backToShortsFeed(nav)} />
+            ) : null;
           const page = (
             <ShortVideoPage
               pool={pool}
@@ -183,7 +188,13 @@ export function ShortSeriesPage({
               onFullscreen={() => void fullscreen(i).catch(logFailure('[series] fullscreen failed: '))}
             />
           );
-          if (!cover) return page;
+          if (!cover)
+            return (
+              <>
+                {page}
+                {finished}
+              </>
+            );
           return (
             <>
               {page}
@@ -197,6 +208,7 @@ export function ShortSeriesPage({
                   if (then === 'previous' && i > 0) void controller.animateTo(i - 1, 200);
                 }}
               />
+              {finished}
             </>
           );
         }}
@@ -247,7 +259,6 @@ export function ShortSeriesPage({
           </div>
           <div style={{ width: 48 }} />
         </div>
-        {pager.finished ? <FinishedCard onBack={() => backToShortsFeed(nav)} /> : null}
         {pager.banner !== undefined && detail ? (
           <ResumeLayer
             epNo={pager.banner}

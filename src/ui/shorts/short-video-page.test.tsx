@@ -7,6 +7,7 @@ import { AdFill } from '../../core/ads/ad-selector';
 import { AdsService } from '../../core/ads/ads-service';
 import type { Episode } from '../../core/api/models';
 import { type ShortSource, ShortsPlayerPool } from '../../core/player/shorts-player-pool';
+import { setHostForTest } from '../../host';
 import { type AppKit, appKit, FakeVisibility } from '../../testing/app-kit';
 import { type FakePlayer, FakePlayerKit } from '../../testing/fake-player';
 import { currentToast, hideToast } from '../../toolkit/overlays';
@@ -74,6 +75,17 @@ describe('ShortVideoPage', () => {
     expect(screen.getByText('第 9 集需要解锁')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '立即解锁' }));
     await screen.findByTestId('unlock-sheet');
+  });
+
+  it('in youth mode a paid episode shows the youth lock view: no unlock, no retry, no sheet', async () => {
+    await app.youth.enable('2580');
+    mountPage(await source(3, 9));
+    await screen.findByText('青少年模式下不能观看付费内容');
+    expect(screen.getByText('第 9 集需要解锁')).toBeInTheDocument();
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(screen.queryByRole('button', { name: '立即解锁' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.queryByTestId('unlock-sheet')).toBeNull();
   });
 
   it('an inactive locked page opens nothing', async () => {
@@ -162,6 +174,25 @@ describe('ShortVideoPage', () => {
     expect(await screen.findByRole('button', { name: '1.5x', pressed: true })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '1.0x 正常' }));
     await waitFor(() => expect(pool.speed).toBe(1));
+
+    // Without a share sheet the text goes to the clipboard, and the toast says so.
+    const copied: string[] = [];
+    const restore = setHostForTest({
+      share: { available: () => false, share: async () => 'shared' },
+      clipboard: {
+        writeText: async (t: string) => {
+          copied.push(t);
+        },
+      },
+    });
+    try {
+      await more();
+      fireEvent.click(screen.getByRole('button', { name: '分享到…' }));
+      await screen.findByText('链接已复制，快去分享吧');
+      expect(copied).toHaveLength(1);
+    } finally {
+      restore();
+    }
 
     await more();
     fireEvent.click(screen.getByRole('button', { name: '举报' }));

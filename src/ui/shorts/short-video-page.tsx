@@ -4,7 +4,15 @@
 // tap to like, long press for double speed. The page never creates, loads or releases players:
 // it follows the pool and tells its host about follows, unlocks and navigation wishes.
 import { Heart, Lock, Maximize } from 'lucide-react';
-import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import type { ApiException } from '../../core/api/api-exception';
 import { applyCommentChange } from '../../core/api/data-events';
@@ -98,6 +106,11 @@ function useNotices(
   }, [n]);
 }
 
+/** Youth mode refused a paid episode: there is nothing to unlock. */
+function youthRefused(gate: ApiException): boolean {
+  return gate.code === 'youth_restricted';
+}
+
 function slotOf(pool: ShortsPlayerPool, index: number, episodeId: number): PoolSlot | undefined {
   const s = pool.slotAt(index);
   return s && s.source.episode.id === episodeId ? s : undefined;
@@ -135,7 +148,8 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
   const heartSeq = useRef(0);
   const promptedKey = useRef<string | undefined>(undefined);
   const pageRef = useRef<HTMLDivElement>(null);
-  const suppressTap = useRef(false);
+  // Set when this touch turned into a long press: its lift is then no tap.
+  const longPressed = useRef(false);
   const railRef = useRef<HTMLDivElement>(null);
   const infoRef = useRef<HTMLDivElement>(null);
   const [pauseCard, setPauseCard] = useState<{ fill: AdFill; compact: boolean; rect: PauseRect } | null>(
@@ -173,7 +187,7 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
   const unlock = useCallback(async () => {
     const s = slotOf(pool, latest.current.index, episode.id);
     const g = s?.gate;
-    if (!g || !ctx.scope.alive) return;
+    if (!g || !ctx.scope.alive || youthRefused(g)) return;
     if (g.code === 'need_vip') {
       await showVipRequired(ctx);
       if (!ctx.scope.alive || session.user?.isVip !== true) return;
@@ -201,7 +215,7 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
   const maybePrompt = useCallback(() => {
     if (!latest.current.active) return;
     const s = slotOf(pool, latest.current.index, episode.id);
-    if (!s?.gate) return;
+    if (!s?.gate || youthRefused(s.gate)) return;
     if (promptedKey.current === s.key) return;
     promptedKey.current = s.key;
     requestAnimationFrame(() => {
@@ -320,10 +334,6 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
   // ---- gestures
 
   const onSingleTap = useCallback(() => {
-    if (suppressTap.current) {
-      suppressTap.current = false;
-      return;
-    }
     const p = slotOf(pool, latest.current.index, episode.id)?.player;
     if (!p) return;
     const pausing = p.value.playing;
@@ -345,7 +355,7 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
   );
   const longPress = useLongPress(
     () => {
-      suppressTap.current = true;
+      longPressed.current = true;
       const p = slotOf(pool, latest.current.index, episode.id)?.player;
       if (!p?.value.playing) return;
       fastRef.current = { speed: pool.speed, player: p };
@@ -354,7 +364,20 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
     },
     { onRelease: endFast },
   );
-  const gestures = composeHandlers(longPress, doubleTap);
+  const gestures = {
+    ...composeHandlers(longPress, doubleTap),
+    // Every touch starts unmarked, so a long press (drifting or not) never swallows a later tap.
+    onPointerDown: (e: ReactPointerEvent<Element>) => {
+      longPressed.current = false;
+      longPress.onPointerDown?.(e);
+      doubleTap.onPointerDown?.(e);
+    },
+    onPointerUp: (e: ReactPointerEvent<Element>) => {
+      longPress.onPointerUp?.(e);
+      if (longPressed.current) doubleTap.onPointerCancel?.(e);
+      else doubleTap.onPointerUp?.(e);
+    },
+  };
 
   const boxTop = landscape ? `calc((100% - 100vw * 9 / 16) / 2 - 40px)` : '0';
   const videoBox: CSSProperties = landscape
@@ -459,7 +482,7 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
           gate={gate}
           epNo={episode.epNo}
           series={series}
-          youthOn={youthOn}
+          youthOn={youthOn || youthRefused(gate)}
           adOffered={!(ads?.rewardedHidden ?? false)}
           onUnlock={() => void unlock()}
         />
@@ -473,28 +496,6 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
           onClick={() => setExpanded(false)}
           aria-hidden="true"
         />
-      ) : null}
-      {pauseCard ? (
-        <div
-          style={{
-            position: 'absolute',
-            left: pauseCard.rect.left,
-            top: pauseCard.rect.top - PAUSE_CLOSE_MARGIN,
-            width: pauseCard.rect.right - pauseCard.rect.left + PAUSE_CLOSE_MARGIN,
-            height: pauseCard.rect.bottom - pauseCard.rect.top + PAUSE_CLOSE_MARGIN,
-          }}
-        >
-          <AdSeen fill={pauseCard.fill}>
-            <ShortsPauseCard
-              fill={pauseCard.fill}
-              compact={pauseCard.compact}
-              onClose={() => {
-                ads?.event(pauseCard.fill, 'close');
-                setPauseCard(null);
-              }}
-            />
-          </AdSeen>
-        </div>
       ) : null}
       <div ref={railRef} style={{ position: 'absolute', right: 8, bottom: 74 }}>
         <ShortRail
@@ -520,6 +521,29 @@ export function ShortVideoPage(props: ShortVideoPageProps) {
           onToggleExpanded={() => setExpanded((e) => !e)}
         />
       </div>
+      {/* Above the rail and the info block: its close button reaches over the rail. */}
+      {pauseCard ? (
+        <div
+          style={{
+            position: 'absolute',
+            left: pauseCard.rect.left,
+            top: pauseCard.rect.top - PAUSE_CLOSE_MARGIN,
+            width: pauseCard.rect.right - pauseCard.rect.left + PAUSE_CLOSE_MARGIN,
+            height: pauseCard.rect.bottom - pauseCard.rect.top + PAUSE_CLOSE_MARGIN,
+          }}
+        >
+          <AdSeen fill={pauseCard.fill}>
+            <ShortsPauseCard
+              fill={pauseCard.fill}
+              compact={pauseCard.compact}
+              onClose={() => {
+                ads?.event(pauseCard.fill, 'close');
+                setPauseCard(null);
+              }}
+            />
+          </AdSeen>
+        </div>
+      ) : null}
       {player ? (
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 54 }}>
           <ShortProgressBar
@@ -591,7 +615,9 @@ async function moreOutcome(ctx: GateContext, key: string, d: MoreDeps): Promise<
         title: series.title,
       });
       const outcome = await share(text, series.title);
-      if (outcome === 'failed' && ctx.scope.alive) toast('分享失败，请稍后重试');
+      if (!ctx.scope.alive) return;
+      if (outcome === 'copied') toast('链接已复制，快去分享吧');
+      else if (outcome === 'failed') toast('分享失败，请稍后重试');
       return;
     }
     case 'copy':
