@@ -64,3 +64,17 @@ test('a returning user gets the shell as the first screen, without the title scr
     await page.evaluate(() => (window as unknown as { __titleSeen?: boolean }).__titleSeen),
   ).toBeUndefined();
 });
+
+test('a start asks the app for nothing it lacks: the icon is there', async ({ page, baseURL }) => {
+  const missing: string[] = [];
+  let icon = 0;
+  page.on('response', (r) => {
+    if (!r.url().startsWith(baseURL ?? '')) return;
+    if (r.status() === 404) missing.push(r.url());
+    if (/\/favicon\./.test(r.url()) && r.ok()) icon++;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('consent-gate')).toBeVisible();
+  await expect.poll(() => icon).toBe(1);
+  expect(missing).toEqual([]);
+});

@@ -44,6 +44,30 @@ test('first start asks for consent, sends nothing before it, and reads the agree
   expect(log.filter((e) => e.method === 'POST' && e.path === '/api/auth/guest')).toHaveLength(1);
 });
 
+test('both policy links in the consent dialog take taps across 44 px of height', async ({ page }) => {
+  await page.goto('/');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  // The dialog pops in scaled; measure it at rest.
+  await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  for (const name of ['《用户协议》', '《隐私政策》']) {
+    const link = dialog.getByRole('button', { name });
+    const box = await link.boundingBox();
+    if (!box) throw new Error(`no ${name}`);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    // What a finger 20 px above or below the middle of the text lands on.
+    const hits = await link.evaluate(
+      (el, pts) => pts.map(([x, y]) => el.contains(document.elementFromPoint(x, y))),
+      [
+        [cx, cy - 20],
+        [cx, cy + 20],
+      ],
+    );
+    expect(hits, name).toEqual([true, true]);
+  }
+});
+
 test('refusing twice in a browser leaves the gate, which asks again from its button', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: '不同意' }).click();

@@ -4,6 +4,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { errorBody } from './error-body';
 import { Faults } from './faults';
 import { RequestLog } from './request-log';
 import { registerRoutes } from './routes';
@@ -28,12 +29,6 @@ export interface TestServer {
   /** Advance the server's clock by this many milliseconds (only when no `now` was given). */
   advance(ms: number): void;
   fetch(req: Request): Promise<Response>;
-}
-
-export function errorBody(code: string, message: string, detail: unknown = null, retryAfter?: number) {
-  const body: Record<string, unknown> = { code, message, detail };
-  if (retryAfter !== undefined) body.retry_after = retryAfter;
-  return body;
 }
 
 export function createServer(opts: ServerOptions = {}): TestServer {

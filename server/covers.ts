@@ -3,7 +3,7 @@
 // with text is parsed and rastered on it before the image reports `load`.
 import { deflateSync } from 'node:zlib';
 import type { Hono } from 'hono';
-import { errorBody } from './app';
+import { errorBody } from './error-body';
 import type { World } from './world';
 
 const PALETTES: [string, string][] = [

@@ -1,5 +1,5 @@
 // Cold start of a returning user until the home page's first section shows its covers, beside the
-// bare React page of the same build (see cold-start.ts). The returning user saw home once, so the
+// bare React page of the same build and a static copy of the same first screen (see cold-start.ts). The returning user saw home once, so the
 // channel's answer is in the response cache.
 import { measureColdStart } from './cold-start';
 import type { Benchmark } from './harness';
@@ -7,6 +7,7 @@ import type { Benchmark } from './harness';
 const coldStartHome: Benchmark = (ctx) =>
   measureColdStart(ctx, {
     label: 'home-content',
+    staticFloor: true,
     ready: () => {
       const s = document.querySelector('[data-testid="home-tab-recommend"] [data-testid="home-section"]');
       const imgs = s ? [...s.querySelectorAll('img')].slice(0, 3) : [];

@@ -4,7 +4,7 @@
 // that shows the wanted content, the app's LCP and CLS, and the gzipped JS loaded until then.
 // `measureColdStart` is the reusable part: another screen's cold start passes its own label and
 // readiness check (a function of the document, run in the page).
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -21,6 +21,11 @@ export interface ColdStartOptions {
   ready: () => boolean;
   /** Runs before the measured starts, in the returning user's context (default: accept consent, wait for the shell). */
   prepare?: (page: Page, ctx: BenchContext) => Promise<void>;
+  /**
+   * Also time a static copy of the app's screen once `ready` holds (the same markup, CSS and
+   * pictures, no script): the floor of the path, which no script can beat.
+   */
+  staticFloor?: boolean;
 }
 
 interface Sample {
@@ -85,6 +90,26 @@ async function coldRun(context: BrowserContext, url: string, ready: string): Pro
   return { at: rec?.at ?? Number.NaN, lcp: rec?.lcp ?? Number.NaN, cls: rec?.cls ?? Number.NaN, scripts };
 }
 
+// The app's document once the wanted content shows, without its scripts, as a page of the build.
+async function writeStaticCopy(
+  context: BrowserContext,
+  ctx: BenchContext,
+  label: string,
+  ready: string,
+): Promise<string> {
+  const page = await context.newPage();
+  await page.goto(`${ctx.appUrl}/`);
+  await page.waitForFunction(`(${ready})()`, undefined, { timeout: 30_000 });
+  const html = (await page.content())
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
+  await page.close();
+  const dir = join(ctx.distDir, 'bench-static');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${label}.html`), html);
+  return `${ctx.appUrl}/bench-static/${label}.html`;
+}
+
 function gzKiB(distDir: string, paths: Iterable<string>): number {
   let bytes = 0;
   for (const p of new Set(paths)) bytes += gzipSync(readFileSync(join(distDir, p))).length;
@@ -106,9 +131,12 @@ export async function measureColdStart(ctx: BenchContext, opts: ColdStartOptions
   const bare: Sample[] = [];
   const readyApp = opts.ready.toString();
   const readyBare = (() => document.querySelector('nav') !== null).toString();
+  const staticUrl = opts.staticFloor ? await writeStaticCopy(context, ctx, opts.label, readyApp) : undefined;
+  const still: Sample[] = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(await coldRun(context, `${ctx.appUrl}/`, readyApp));
     bare.push(await coldRun(context, `${ctx.appUrl}/scripts/bench/bare/index.html`, readyBare));
+    if (staticUrl) still.push(await coldRun(context, staticUrl, readyApp));
   }
   const a = pct(
     app.map((s) => s.at),
@@ -126,8 +154,17 @@ export async function measureColdStart(ctx: BenchContext, opts: ColdStartOptions
   const js = gzKiB(ctx.distDir, app[0]?.scripts ?? []);
   console.log(`cold-start ${opts.label} runs: ${app.map((s) => Math.round(s.at)).join(' ')}`);
   console.log(`cold-start bare runs: ${bare.map((s) => Math.round(s.at)).join(' ')}`);
+  let floor = '';
+  if (staticUrl) {
+    const f = pct(
+      still.map((s) => s.at),
+      50,
+    );
+    console.log(`cold-start static runs: ${still.map((s) => Math.round(s.at)).join(' ')}`);
+    floor = ` static=${ms(f)} static-ratio=${ratio(a, f)}`;
+  }
   console.log(
-    `cold-start ${opts.label} p50=${ms(a)} bare=${ms(b)} ratio=${ratio(a, b)} lcp=${ms(lcp)} cls=${cls.toFixed(3)} initial-js-gz=${js.toFixed(1)}KiB`,
+    `cold-start ${opts.label} p50=${ms(a)} bare=${ms(b)} ratio=${ratio(a, b)}${floor} lcp=${ms(lcp)} cls=${cls.toFixed(3)} initial-js-gz=${js.toFixed(1)}KiB`,
   );
 }
 

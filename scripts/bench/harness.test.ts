@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freePort, pct, startChild, waitForUrl } from './harness';
+import { freePort, pct, runEach, startChild, waitForUrl } from './harness';
 
 describe('bench harness', () => {
   it('reports a child that fails to start with its own error', async () => {
@@ -24,5 +24,25 @@ describe('bench harness', () => {
     expect(pct([5, 1, 4, 2, 3], 50)).toBe(3);
     expect(pct([5, 1, 4, 2, 3], 95)).toBe(5);
     expect(pct([], 50)).toBeNaN();
+  });
+
+  it('runs every benchmark after one fails, and names each failure with its reason', async () => {
+    const ran: string[] = [];
+    const lines: string[] = [];
+    const failed = await runEach(
+      ['a', 'splash', 'b', 'c'],
+      async (name) => {
+        ran.push(name);
+        if (name === 'splash') throw new Error('the cached splash did not show');
+        if (name === 'c') throw new Error('test server exited (1)');
+      },
+      (l) => lines.push(l),
+    );
+    expect(ran).toEqual(['a', 'splash', 'b', 'c']);
+    expect(failed).toEqual(['splash', 'c']);
+    expect(lines).toEqual([
+      'FAILED splash: the cached splash did not show',
+      'FAILED c: test server exited (1)',
+    ]);
   });
 });

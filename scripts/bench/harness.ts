@@ -24,6 +24,27 @@ export interface BenchContext {
 export type Benchmark = (ctx: BenchContext) => Promise<void>;
 
 /**
+ * Runs `run` for each name in order. A failure is printed with its reason and the next one still
+ * runs, so one failing benchmark hides no figure of the others; returns the names that failed.
+ */
+export async function runEach(
+  names: readonly string[],
+  run: (name: string) => Promise<void>,
+  print: (line: string) => void = console.log,
+): Promise<string[]> {
+  const failed: string[] = [];
+  for (const name of names) {
+    try {
+      await run(name);
+    } catch (e) {
+      failed.push(name);
+      print(`FAILED ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return failed;
+}
+
+/**
  * A free port from the kernel's ephemeral range. That range (32768 and up on Linux) never holds the
  * fixed ports of `npm start` (8787, 5173) or the browser tests (18787, 14173), so a bench run cannot
  * meet either.

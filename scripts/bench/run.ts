@@ -1,10 +1,19 @@
 // Benchmarks (npm run bench [name ...]): one production build with the harness pages, the test
 // server and headless Chromium, shared by every benchmark below, run one after the other. Each
-// benchmark is one file of this folder; add one with a line in BENCHMARKS.
+// benchmark is one file of this folder; add one with a line in BENCHMARKS. A benchmark that fails is
+// printed with its reason and the others still run; the exit code is non-zero when any failed.
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../chromium-path';
-import { type BenchContext, type Benchmark, type Child, freePort, startChild, waitForUrl } from './harness';
+import {
+  type BenchContext,
+  type Benchmark,
+  type Child,
+  freePort,
+  runEach,
+  startChild,
+  waitForUrl,
+} from './harness';
 
 const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'cold-start': () => import('./cold-start'),
@@ -29,6 +38,7 @@ async function main(): Promise<void> {
   if (unknown.length)
     throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
   const names = wanted.length ? wanted : Object.keys(BENCHMARKS);
+  let failed: string[] = [];
 
   const serverPort = await freePort();
   const appPort = await freePort();
@@ -82,7 +92,7 @@ async function main(): Promise<void> {
       ],
     });
     try {
-      for (const name of names) {
+      failed = await runEach(names, async (name) => {
         const contexts: import('playwright-core').BrowserContext[] = [];
         const ctx: BenchContext = {
           browser,
@@ -107,19 +117,24 @@ async function main(): Promise<void> {
           },
         };
         const load = BENCHMARKS[name];
-        if (!load) continue;
-        await ctx.resetServer();
-        const bench = (await load()).default;
-        // A server that dies mid-run fails the run with its own words.
-        await Promise.race([bench(ctx), server.exited, preview.exited]);
-        for (const c of contexts) await c.close();
-      }
+        if (!load) return;
+        try {
+          await ctx.resetServer();
+          const bench = (await load()).default;
+          // A server that dies mid-run fails the benchmark with its own words.
+          await Promise.race([bench(ctx), server.exited, preview.exited]);
+        } finally {
+          for (const c of contexts) await c.close().catch(() => undefined);
+        }
+      });
     } finally {
       await browser.close();
     }
   } finally {
     stop();
   }
+  if (failed.length)
+    throw new Error(`${failed.length} of ${names.length} benchmarks failed: ${failed.join(', ')}`);
 }
 
 main().catch((e: unknown) => {

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Hono } from 'hono';
 import type { UserAdsOverride } from '../ads-world';
-import { errorBody } from '../app';
+import { errorBody } from '../error-body';
 import { adMedia, adMediaFile } from '../media/ad-media';
 import { TICKET_TTL_SEC, type UserRec, type World } from '../world';
 import { body, caller, fail, HttpError, optId, optionalCaller, route, str } from './http';

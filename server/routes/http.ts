@@ -1,7 +1,7 @@
 // Shared pieces of the route modules: error answers, the caller from the bearer token, JSON bodies
 // and strict reading of ids and numbers from outside input.
 import type { Context } from 'hono';
-import { errorBody } from '../app';
+import { errorBody } from '../error-body';
 import type { UserRec, World } from '../world';
 
 export class HttpError extends Error {

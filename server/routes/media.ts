@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
-import { errorBody } from '../app';
+import { errorBody } from '../error-body';
 import { mediaFor } from '../media/catalog';
 import { signMediaPath, verifyMediaPath } from '../media/sign';
 import type { World } from '../world';

@@ -43,8 +43,12 @@ const sloganStyle: CSSProperties = {
 };
 const noteStyle: CSSProperties = { ...AppText.caption, color: c.textTertiary, textAlign: 'center' };
 const linkRowStyle: CSSProperties = { display: 'flex', justifyContent: 'center', gap: 8, marginTop: 8 };
+// The text scrolls, which clips at its padding edge: the padding lets the first line's link keep its
+// hit area above the text, and the negative margin keeps the text where it was.
 const dialogTextStyle: CSSProperties = {
   ...AppText.bodySm,
+  paddingTop: 12,
+  marginTop: -12,
   lineHeight: 1.6,
   color: c.textSecondary,
   maxHeight: '50vh',
