@@ -629,6 +629,18 @@ describe('every endpoint against the test server', () => {
     ]);
   });
 
+  it('an id that a URL would read as a step of the path is refused before anything is sent', async () => {
+    const sent = c.h.server.log.entries().length;
+    for (const id of ['.', '..', '']) {
+      await expect(c.api.offlineDeleteDownload(id)).rejects.toMatchObject({ status: 0, code: 'bad_request' });
+      await expect(c.api.library(id)).rejects.toMatchObject({ code: 'bad_request' });
+    }
+    expect(c.h.server.log.entries().length).toBe(sent);
+    // Anything else is one encoded segment.
+    await c.api.offlineDeleteDownload('../x').catch(() => undefined);
+    expect(last(c.h).path).toBe('/api/offline/downloads/..%2Fx');
+  });
+
   it('raw bytes skip the consent gate and the token', async () => {
     const play = await c.api.play(c.freeEpisodeId);
     c.api.consentGate = () => false;

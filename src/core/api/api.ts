@@ -37,8 +37,16 @@ import { _i, _list, _s, type Json, type JsonMap, parseIntStrict } from './models
 import { RemoteConfig } from './models/remote-config';
 import { type CondResponse, HttpTransport } from './transport';
 
-/** A path segment from data (an id, a tab, a download id), never able to change the route. */
-const seg = (v: string | number): string => encodeURIComponent(String(v));
+/**
+ * A path segment from data (an id, a tab, a download id), never able to change the route. A URL
+ * reads ".", ".." (even percent-encoded) and an empty segment as steps of the path itself, so
+ * those are refused before anything is sent.
+ */
+const seg = (v: string | number): string => {
+  const s = String(v);
+  if (s === '' || s === '.' || s === '..') throw new ApiException(0, 'bad_request', '请求参数无效');
+  return encodeURIComponent(s);
+};
 
 const isNotFound = (e: unknown): boolean => e instanceof ApiException && e.status === 404;
 
