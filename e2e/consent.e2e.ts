@@ -48,8 +48,9 @@ test('both policy links in the consent dialog take taps across 44 px of height',
   await page.goto('/');
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
-  // The dialog pops in scaled; measure it at rest.
-  await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  // The dialog grows in; measure it at rest, when a hit area is its own 44 px high.
+  const hit = dialog.locator('[data-hit-area]').first();
+  await expect.poll(() => hit.evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(44);
   for (const name of ['《用户协议》', '《隐私政策》']) {
     const link = dialog.getByRole('button', { name });
     const box = await link.boundingBox();
@@ -58,11 +59,8 @@ test('both policy links in the consent dialog take taps across 44 px of height',
     const cy = box.y + box.height / 2;
     // What a finger 20 px above or below the middle of the text lands on.
     const hits = await link.evaluate(
-      (el, pts) => pts.map(([x, y]) => el.contains(document.elementFromPoint(x, y))),
-      [
-        [cx, cy - 20],
-        [cx, cy + 20],
-      ],
+      (el, { x, ys }) => ys.map((y) => el.contains(document.elementFromPoint(x, y))),
+      { x: cx, ys: [cy - 20, cy + 20] },
     );
     expect(hits, name).toEqual([true, true]);
   }

@@ -20,6 +20,7 @@ import { AppText } from './core/theme/text';
 import { ThemeRoot } from './core/theme/theme';
 import { Youth } from './core/youth';
 import { host, installPlatform } from './host';
+import { installDragScroll } from './toolkit/drag-scroll';
 import { useIdleReady, whenIdle } from './toolkit/idle';
 import { historyBackSource, Navigator } from './toolkit/navigator';
 import { NavigatorView } from './toolkit/navigator-view';
@@ -65,6 +66,8 @@ export async function buildApp(
   api: Api = Api.fromConfig(),
 ): Promise<{ services: AppServices; view: ReactNode }> {
   installPlatform();
+  // Lists scroll under every pointer: touch and wheel natively, the mouse by dragging.
+  installDragScroll();
   // Subscribe to incoming links now, so one that arrives before the shell is up is kept.
   DeepLinkRouter.listen();
   await tolerate('lockPortrait', lockPortrait);
