@@ -10,12 +10,18 @@ test.beforeEach(async ({ page }) => {
   await expect(page.getByTestId('catalog-page')).toBeVisible();
 });
 
-test('a list scrolls with a mouse drag, which opens nothing; a click still opens a poster', async ({ page }) => {
+test('a list scrolls with a mouse drag, which opens nothing; a click still opens a poster', async ({
+  page,
+}) => {
   const grid = page.getByTestId('catalog-page').getByTestId('vs-poster-grid');
   const poster = grid.getByRole('button').nth(3);
   await expect(poster).toBeVisible();
   // How far the grid's first poster sits from the top of the screen.
-  const top = () => grid.getByRole('button').first().evaluate((el) => el.getBoundingClientRect().top);
+  const top = () =>
+    grid
+      .getByRole('button')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().top);
   const before = await top();
   const box = await poster.boundingBox();
   if (!box) throw new Error('no poster');
