@@ -144,7 +144,14 @@ export function NavigatorView({ navigator, className }: { navigator: Navigator; 
   );
 }
 
-const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+// Each route is its own stacking context: a page's z-indexed parts (a sticky header, a bar, a
+// floating card) stay inside it, so whatever is pushed above covers them.
+const layerStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+  isolation: 'isolate',
+};
 const pageStyle: CSSProperties = { ...layerStyle, background: 'var(--vs-background, #0f0f14)' };
 const barrierStyle: CSSProperties = {
   position: 'absolute',
