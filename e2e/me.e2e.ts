@@ -6,6 +6,7 @@ import { resetServer, shot, startOnMe, testSettings } from './support';
 const me = (page: Page) => page.getByTestId('me-page');
 const cards = (page: Page) => me(page).getByTestId('lib-card');
 
+
 test.beforeEach(async ({ page }) => {
   await resetServer(page);
 });
@@ -77,7 +78,34 @@ test('the demo member browses the library and removes two entries at once', asyn
   await ask.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page.getByRole('status').getByText('已删除 2 项')).toBeVisible();
   await expect(page.getByTestId('lib-edit-bar')).toHaveCount(0);
-  await expect(cards(page)).toHaveCount(18);
+  // The list fills up again from the server: 22 favourites are left, 20 to a page.
+  await expect(cards(page)).toHaveCount(20);
+});
+
+test('removing every loaded favourite shows the ones the server still holds', async ({ page }) => {
+  await startOnMe(page, true);
+  await me(page).getByRole('tab', { name: '收藏' }).click();
+  await expect(cards(page)).toHaveCount(20);
+  const shown = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-series-id')));
+  await me(page).getByRole('button', { name: '编辑', exact: true }).click();
+  await page.getByTestId('lib-edit-bar').getByRole('button', { name: '全选' }).click();
+  await page.getByRole('button', { name: '删除（20）' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '删除 20 项？' })
+    .getByRole('button', { name: '删除', exact: true })
+    .click();
+  await expect(page.getByRole('status').getByText('已删除 20 项')).toBeVisible();
+  await expect(cards(page)).toHaveCount(4);
+  await expect(me(page).getByText(/^还没有收藏/)).toHaveCount(0);
+  const rest = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-series-id')));
+  expect(rest.filter((id) => shown.includes(id))).toEqual([]);
+  await shot(page, 'test-results/me-library-removed-all-loaded.png');
+
+  await me(page).getByRole('tab', { name: '历史' }).click();
+  await expect(cards(page)).toHaveCount(20);
+  await me(page).getByRole('tab', { name: '收藏' }).click();
+  await expect(cards(page)).toHaveCount(4);
 });
 
 test('the VIP card opens the recharge centre; after paying the card reads "VIP 会员"', async ({ page }) => {

@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { World } from '../../server/world';
+import { sessionKit } from '../testing/session-kit';
+import type { Api } from './api/api';
 import { ApiException } from './api/api-exception';
 import { DataEvents, FavoriteChange } from './api/data-events';
 import { MyComment } from './api/models/comment';
@@ -361,4 +364,95 @@ describe('LibraryController', () => {
     expect(api.calls).toHaveLength(before);
     expect(heard).not.toHaveBeenCalled();
   });
+
+  it('a removal with pages left asks again from the first page; a failure keeps the list and retries from there', async () => {
+    const { api, c } = await shown([1, 2, 3, 4], 'c4');
+    void c.loadMore();
+    const more = api.last('library');
+    c.setEditing(true);
+    c.toggle(2);
+    const removal = c.removeSelected();
+    api.last('remove').resolve(1);
+    expect(await removal).toBe(1);
+    expect(api.last('library').args[4]).toBeUndefined();
+    expect(c.loadingMore).toBe(true);
+    // The page asked at the old cursor comes too late to count.
+    more.resolve(page([5, 6]));
+    api.last('library').reject(new ApiException(0, 'network', 'x'));
+    await settle();
+    expect([ids(c), c.hasMore, c.loadingMore, c.error]).toEqual([[1, 3, 4], true, false, undefined]);
+
+    void c.loadMore();
+    expect(api.last('library').args[4]).toBeUndefined();
+    api.last('library').resolve(page([1, 3, 4, 5], 'c4'));
+    await settle();
+    void c.loadMore();
+    expect(api.last('library').args[4]).toBe('c4');
+  });
+});
+
+/** The demo member with enough entries in every tab for two pages and more. */
+function seedDemo(world: World): void {
+  const demo = [...world.users.values()].find((u) => u.username === 'demo');
+  if (!demo) throw new Error('no demo member');
+  world.addExtraTitles(30);
+  const t0 = world.nowSec() - 86400;
+  for (const [i, s] of world.series.slice(0, 45).entries()) {
+    const ep = world.episodesBySeries.get(s.id)?.[0];
+    if (!ep) continue;
+    demo.favorites.set(s.id, t0 + i);
+    demo.history.set(s.id, { seriesId: s.id, episodeId: ep.id, epNo: 1, position: 5, updatedAt: t0 + i });
+    demo.likes.set(ep.id, t0 + i);
+    if (i < 25) world.addComment(ep, demo.id, `评论${i}`, undefined, undefined);
+  }
+}
+
+/** Every entry id of a tab as the server holds it, paged from the start. */
+async function serverIds(api: Api, tab: LibTab): Promise<number[]> {
+  if (tab === LibTab.comments) return (await api.myComments()).map((m) => m.comment.id);
+  const out: number[] = [];
+  let cursor: string | undefined;
+  do {
+    const p = await api.library(tab.key, undefined, undefined, undefined, cursor ? { cursor } : {});
+    out.push(...p.items.map((i) => i.series.id));
+    cursor = p.nextCursor;
+  } while (cursor !== undefined);
+  return out;
+}
+
+const shownIds = (c: LibraryController) =>
+  c.tab === LibTab.comments ? c.comments.map((m) => m.comment.id) : ids(c);
+
+describe('LibraryController against the test server', () => {
+  it.each([
+    // tab, pages loaded before the removal, the positions removed
+    [LibTab.favorites, 1, [3, 4, 5, 6, 7]],
+    [LibTab.favorites, 1, Array.from({ length: 20 }, (_, i) => i)],
+    [LibTab.favorites, 2, [0, 25]],
+    [LibTab.history, 1, [0, 19]],
+    [LibTab.likes, 1, [2, 3, 4, 5, 6]],
+    [LibTab.comments, 1, [1, 2, 3, 4, 5]],
+  ])(
+    '%s: after %s page(s) and removing %j, paging reaches every entry the server holds',
+    async (tab, pages, at) => {
+      const k = await sessionKit({ member: true });
+      seedDemo(k.kit.server.world);
+      const c = new LibraryController(k.api);
+      c.setVisible(true);
+      c.setTab(tab);
+      await vi.waitFor(() => expect(c.loaded && !c.loading).toBe(true));
+      for (let p = 1; p < pages; p++) await c.loadMore();
+      const before = shownIds(c);
+      expect(before.length).toBeGreaterThanOrEqual(pages * 20);
+      c.setEditing(true);
+      for (const i of at) c.toggle(before[i] ?? -1);
+      expect(await c.removeSelected()).toBe(at.length);
+      await vi.waitFor(() => expect(c.loadingMore).toBe(false));
+      for (let n = 0; c.hasMore && n < 10; n++) await c.loadMore();
+
+      const held = await serverIds(k.api, tab);
+      expect(shownIds(c)).toEqual(held);
+      c.dispose();
+    },
+  );
 });

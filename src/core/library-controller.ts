@@ -71,9 +71,18 @@ class TabState {
   generation = 0;
   /** A non-silent load of this tab is running. */
   loading = false;
-  loadingMore = false;
+  /** The next-page request in flight, if any; only its owner clears it. */
+  more: object | undefined;
+  /**
+   * Entries were removed while further pages remained: the cursor may point past entries that
+   * moved up (an offset cursor does), so the next pages are asked again from the first.
+   */
+  refill = false;
   error: unknown;
 }
+
+/** A refill after a removal stops after this many pages, whatever the list showed. */
+const REFILL_MAX_PAGES = 10;
 
 export class LibraryController extends Notifier {
   private _tab: LibTab = LibTab.history;
@@ -118,7 +127,7 @@ export class LibraryController extends Notifier {
     return this.state().loading;
   }
   get loadingMore(): boolean {
-    return this.state().loadingMore;
+    return this.state().more !== undefined;
   }
   /** The failure of the current tab's first load, while it has never loaded. */
   get error(): unknown {
@@ -186,6 +195,7 @@ export class LibraryController extends Notifier {
         if (gen !== st.generation) return;
         st.items = page.items;
         st.cursor = page.nextCursor;
+        st.refill = false;
       }
       st.loaded = true;
       st.error = undefined;
@@ -204,10 +214,12 @@ export class LibraryController extends Notifier {
     const tab = this._tab;
     const st = this.state(tab);
     const cursor = st.cursor;
-    if (tab === LibTab.comments || cursor === undefined || st.loading || st.loadingMore) return;
+    if (tab === LibTab.comments || cursor === undefined || st.loading || st.more) return;
+    if (st.refill) return this.refill(tab);
     // The answer belongs to this tab and this list: a reload meanwhile supersedes it.
     const gen = st.generation;
-    st.loadingMore = true;
+    const token = {};
+    st.more = token;
     this.notify();
     try {
       const page = await this.api.library(tab.key, this._filter.contentType, this._filter.kind, this.text(), {
@@ -221,8 +233,59 @@ export class LibraryController extends Notifier {
     } catch {
       // the cursor stays, so the next attempt asks for the same page
     }
-    st.loadingMore = false;
+    if (st.more === token) {
+      st.more = undefined;
+      this.notify();
+    }
+  }
+
+  /**
+   * Asks the tab's pages again from the first until they hold at least as many entries as the
+   * list shows, then puts them in its place: the list and its cursor are the server's again.
+   */
+  private async refill(tab: LibTab): Promise<void> {
+    const st = this.state(tab);
+    // A next page in flight was asked at the old cursor: its answer is dropped.
+    const gen = ++st.generation;
+    const token = {};
+    st.more = token;
     this.notify();
+    const want = st.items.length;
+    const filter = this._filter;
+    const text = this.text();
+    const items: LibraryItem[] = [];
+    const seen = new Set<number>();
+    let cursor: string | undefined;
+    try {
+      for (let pages = 1; ; pages++) {
+        const page = await this.api.library(
+          tab.key,
+          filter.contentType,
+          filter.kind,
+          text,
+          cursor === undefined ? {} : { cursor },
+        );
+        if (gen !== st.generation) return;
+        for (const i of page.items) {
+          if (seen.has(i.series.id)) continue;
+          seen.add(i.series.id);
+          items.push(i);
+        }
+        cursor = page.nextCursor;
+        if (cursor === undefined || items.length >= want || pages >= REFILL_MAX_PAGES) break;
+      }
+      st.items = items;
+      st.cursor = cursor;
+      st.refill = false;
+    } catch {
+      // The list stays as it is; the next page trigger, a return to the tab or a pull starts over.
+      if (gen === st.generation) st.stale = true;
+    } finally {
+      if (st.more === token) {
+        st.more = undefined;
+        this.notify();
+      }
+    }
   }
 
   private mark(tab: LibTab): void {
@@ -312,6 +375,12 @@ export class LibraryController extends Notifier {
     this._editing = false;
     this._selection = new Set();
     this.notify();
+    // Entries after the loaded ones moved up on the server: the rest of the list is found again.
+    if (st.cursor !== undefined) {
+      st.refill = true;
+      st.more = undefined;
+      this.refill(tab).catch(logFailure('[library] refill failed: '));
+    }
     return count;
   }
 

@@ -241,6 +241,14 @@ export function LibContent({ lib, nav }: { lib: LibraryController; nav: Navigato
       </div>
     );
   }
+  if (lib.isEmpty && lib.hasMore) {
+    // Every loaded entry was removed and the server holds more: they are on their way.
+    return (
+      <div style={blockStyle(240)} data-testid="lib-more">
+        <Spinner size={24} />
+      </div>
+    );
+  }
   if (lib.isEmpty) {
     return (
       <>
