@@ -1,11 +1,18 @@
 // The personal page: a guest's check-in and coins for a video; the demo member's library with
 // tabs, a filter, a search and the bulk removal; the VIP card through the recharge centre.
 import { expect, type Page, test } from '@playwright/test';
-import { resetServer, shot, startOnMe, testSettings } from './support';
+import { resetServer, SERVER, shot, startOnMe, testSettings } from './support';
 
 const me = (page: Page) => page.getByTestId('me-page');
 const cards = (page: Page) => me(page).getByTestId('lib-card');
 
+/** How many times the test server was asked for the user. */
+async function userReads(page: Page): Promise<number> {
+  const r = await page.request.get(`${SERVER}/__test/log`);
+  return ((await r.json()) as { method: string; path: string }[]).filter(
+    (e) => e.method === 'GET' && e.path === '/api/me',
+  ).length;
+}
 
 test.beforeEach(async ({ page }) => {
   await resetServer(page);
@@ -121,4 +128,20 @@ test('the VIP card opens the recharge centre; after paying the card reads "VIP �
   await expect(me(page).getByText('VIP 会员')).toBeVisible();
   await expect(me(page).getByText(/^有效期至 \d{4}-\d{2}-\d{2}$/)).toBeVisible();
   await shot(page, 'test-results/me-vip.png');
+});
+
+test('every quick entry refreshes the user when its page closes', async ({ page }) => {
+  await startOnMe(page, true);
+  for (const [entry, shown] of [
+    ['缓存', 'offline-page'],
+    ['订单', 'orders-page'],
+    ['设置', 'settings-page'],
+  ] as const) {
+    await me(page).getByRole('button', { name: entry, exact: true }).click();
+    await expect(page.getByTestId(shown)).toBeVisible();
+    const before = await userReads(page);
+    await page.getByTestId(shown).getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId(shown)).toHaveCount(0);
+    await expect.poll(() => userReads(page), { message: entry }).toBeGreaterThan(before);
+  }
 });

@@ -282,14 +282,15 @@ export function MePage({ visible }: MePageProps) {
   const view = meView(user, youthOn, youth.available, ads, offlineEntry);
   const flows: MeFlows = { session, ads, gate, isShown: shown };
 
-  const open = (spec: RouteSpec<unknown>) => {
-    nav
-      .push(spec)
+  // Every page opened from here refreshes the user when it closes.
+  const afterPage = (closed: Promise<unknown>) => {
+    closed
       .then(() => {
         if (shown()) refreshUser();
       })
       .catch(logFailure('[me] page failed: '));
   };
+  const open = (spec: RouteSpec<unknown>) => afterPage(nav.push(spec));
   const page = (name: string, node: ReactNode) => open({ kind: 'page', name, build: () => node });
   const openRecharge = (vip: boolean) => page('recharge', <RechargePage vip={vip} />);
   const openCoinLogs = () => page('coin-logs', <CoinLogsPage />);
@@ -333,7 +334,7 @@ export function MePage({ visible }: MePageProps) {
   const entryAction: Record<string, () => void> = {
     充值: () => openRecharge(false),
     订单: () => page('orders', <OrdersPage />),
-    缓存: () => void OfflinePage.open(nav).catch(logFailure('[me] page failed: ')),
+    缓存: () => afterPage(OfflinePage.open(nav)),
     青少年: () => open({ kind: 'page', name: 'youth', build: () => <YouthPage /> }),
     设置: openSettings,
     更多: () => void more().catch(logFailure('[me] more failed: ')),

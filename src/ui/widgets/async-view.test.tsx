@@ -91,6 +91,26 @@ describe('AsyncView', () => {
     expect(toastText()).toContain('网络繁忙，请稍后重试');
   });
 
+  it('a failed reload from the signal keeps the content and says nothing', async () => {
+    const { load, calls } = scriptedLoad();
+    const signal = new Signal();
+    render(view(load, signal));
+    await act(async () => calls[0]!.resolve('v1'));
+    act(() => signal.fire());
+    await act(async () => calls[1]!.reject(new ApiException(0, 'network', '网络连接失败，请稍后重试')));
+    expect(screen.getByTestId('value')).toHaveTextContent('v1');
+    expect(screen.queryByText('重试')).toBeNull();
+    expect(currentToast()).toBeUndefined();
+
+    // A signal during a load runs one more after it: that one is quiet too.
+    act(() => signal.fire());
+    act(() => signal.fire());
+    await act(async () => calls[2]!.resolve('v3'));
+    await act(async () => calls[3]!.reject(new Error('offline')));
+    expect(screen.getByTestId('value')).toHaveTextContent('v3');
+    expect(currentToast()).toBeUndefined();
+  });
+
   it('a failed first load shows the error; retry shows the skeleton, then the content', async () => {
     const { load, calls } = scriptedLoad();
     render(view(load));

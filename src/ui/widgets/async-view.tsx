@@ -28,7 +28,8 @@ export function AsyncView<T>({ load, builder, reloadSignal }: AsyncViewProps<T>)
   const loadRef = useRef(load);
   loadRef.current = load;
 
-  const reload = useCallback(async (): Promise<void> => {
+  // `quiet`: the reload signal asked, not the user; a failure then keeps the old content silently.
+  const run = useCallback(async (quiet: boolean): Promise<void> => {
     if (!mounted.current) return;
     const my = ++gen.current;
     loading.current = true;
@@ -42,8 +43,8 @@ export function AsyncView<T>({ load, builder, reloadSignal }: AsyncViewProps<T>)
     } catch (e) {
       if (mounted.current && my === gen.current) {
         setShown((s) => ({ ...s, error: { value: e } }));
-        // Older content stays on screen; say why it did not refresh.
-        if (data.current !== undefined) toast(errorText(e));
+        // Older content stays on screen; a refresh the user asked for says why it did not come.
+        if (data.current !== undefined && !quiet) toast(errorText(e));
       }
     }
     if (my !== gen.current) return; // a newer load owns the state now
@@ -52,9 +53,10 @@ export function AsyncView<T>({ load, builder, reloadSignal }: AsyncViewProps<T>)
     setShown((s) => ({ ...s, showSkeleton: false }));
     if (pending.current) {
       pending.current = false;
-      void reload();
+      void run(true);
     }
   }, []);
+  const reload = useCallback(() => run(false), [run]);
 
   useEffect(() => {
     mounted.current = true;
@@ -70,11 +72,11 @@ export function AsyncView<T>({ load, builder, reloadSignal }: AsyncViewProps<T>)
     const quiet = () => {
       if (!mounted.current) return;
       if (loading.current) pending.current = true;
-      else void reload();
+      else void run(true);
     };
     reloadSignal.addListener(quiet);
     return () => reloadSignal.removeListener(quiet);
-  }, [reloadSignal, reload]);
+  }, [reloadSignal, run]);
 
   if (shown.showSkeleton) return <PageSkeleton />;
   if (shown.error !== undefined && shown.data === undefined) {
