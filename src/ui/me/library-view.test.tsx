@@ -6,6 +6,7 @@ import { DataEvents } from '../../core/api/data-events';
 import { LibraryItem, LibraryPage } from '../../core/api/models/home';
 import { LibFilter, type LibraryApi, LibraryController, LibTab } from '../../core/library-controller';
 import { adsKit } from '../../testing/ads-kit';
+import { deferred } from '../../testing/deferred';
 import { hideToast, sessionKit, toastText } from '../../testing/session-kit';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorContext, NavigatorView } from '../../toolkit/navigator-view';
@@ -130,6 +131,27 @@ describe('removal', () => {
     expect(toastText()).toBe('已删除 7 项');
     expect(lib.items.map((i) => i.series.id)).toEqual([2]);
     expect(lib.editing).toBe(false);
+  });
+
+  it('with every loaded entry gone and more on the server, a spinner shows until they come', async () => {
+    const api = fakeApi([]);
+    const refill = deferred<LibraryPage>();
+    api.library
+      .mockResolvedValueOnce(new LibraryPage([item(1), item(3)], '2'))
+      .mockReturnValueOnce(refill.promise);
+    const lib = await setup(api);
+    const nav = new Navigator({ kind: 'page', build: () => <div /> });
+    const draw = () => (
+      <NavigatorContext.Provider value={nav}>
+        <LibContent lib={lib} nav={nav} />
+      </NavigatorContext.Provider>
+    );
+    const v = render(draw());
+    expect(screen.queryByText('还没有观看记录')).toBeNull();
+    expect(screen.getByTestId('lib-more')).toBeInTheDocument();
+    await act(async () => refill.resolve(new LibraryPage([item(5)])));
+    v.rerender(draw());
+    expect(screen.getAllByTestId('lib-card').map((el) => el.dataset.seriesId)).toEqual(['5']);
   });
 
   it('a failed removal keeps the list, the selection and selection mode', async () => {
