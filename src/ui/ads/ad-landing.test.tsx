@@ -1,14 +1,25 @@
 // The landing: what each landing type opens, the web view's start-up order and guard, and the
 // blocked-navigation toast.
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdCreative, AdsConfig } from '../../core/ads/ad-models';
 import { AdFill } from '../../core/ads/ad-selector';
 import type { AdsService } from '../../core/ads/ads-service';
+import { FakeAdWebView } from '../../testing/fake-ad-web-view';
 import { Navigator } from '../../toolkit/navigator';
+import { NavigatorView } from '../../toolkit/navigator-view';
 import { shellTabRequest } from '../shell/shell-tab-request';
 import * as messages from '../widgets/messages';
 import { ME_TAB, openAdLanding } from './ad-click';
-import { type AdWebHost, blockToaster, HARDENING, type NavigationGuard, startAdWeb } from './ad-web';
+import {
+  AdLandingPage,
+  type AdWebHost,
+  blockToaster,
+  HARDENING,
+  type NavigationGuard,
+  PlatformAdWebHost,
+  startAdWeb,
+} from './ad-web';
 
 const fill = (landing: unknown) =>
   new AdFill(
@@ -159,5 +170,141 @@ describe('ad web view', () => {
     now += 1100;
     blocked();
     expect(show).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Android landing host', () => {
+  const patterns = ['landing.test', '*.shop.test'];
+  const START = 'https://landing.test/a';
+
+  async function started() {
+    const view = new FakeAdWebView();
+    const host = new PlatformAdWebHost(view);
+    const cb = { onBlocked: vi.fn(), onPageFinished: vi.fn(), onClose: vi.fn() };
+    expect(await startAdWeb(host, START, patterns, cb)).toBe(true);
+    return { view, host, cb };
+  }
+
+  it.each<[string, string, string[], string, boolean]>([
+    ['a page of the listed host', 'https://landing.test/b', [], 'https://landing.test/b', false],
+    ['plain http on the listed host', 'http://landing.test/b', [], START, true],
+    ['user information before the host', 'https://user@landing.test/b', [], START, true],
+    ['a host off the list', 'https://evil.test/', [], START, true],
+    ['a sub-domain of the listed exact host', 'https://deep.landing.test/', [], START, true],
+    ['a sub-domain at any depth under "*."', 'https://a.b.shop.test/', [], 'https://a.b.shop.test/', false],
+    ['the bare domain of "*."', 'https://shop.test/', [], START, true],
+    ['a host that only ends with the same letters', 'https://myshop.test/', [], START, true],
+    [
+      'a redirect chain that stays on the list',
+      'https://landing.test/go',
+      ['https://landing.test/hop', 'https://x.shop.test/end'],
+      'https://x.shop.test/end',
+      false,
+    ],
+    [
+      'a redirect chain that ends off the list, undone',
+      'https://landing.test/go',
+      ['https://landing.test/hop', 'https://evil.test/end'],
+      START,
+      true,
+    ],
+  ])('%s', async (_name, url, redirects, shownAfter, blocked) => {
+    const t = await started();
+    t.view.follow(url, redirects);
+    await Promise.resolve();
+    expect(t.view.address).toBe(shownAfter);
+    expect(t.cb.onBlocked).toHaveBeenCalledTimes(blocked ? 1 : 0);
+    expect(t.cb.onClose).not.toHaveBeenCalled();
+  });
+
+  it('clears cookies before it opens in the page body, reads the title, and clears and closes at the end', async () => {
+    const view = new FakeAdWebView();
+    view.cookies.add('earlier.test');
+    view.pageTitle = '晴川茶饮';
+    const host = new PlatformAdWebHost(view);
+    const slot = document.createElement('div');
+    slot.getBoundingClientRect = () => ({ left: 0, top: 56, width: 390, height: 788 }) as DOMRect;
+    const closed = vi.fn();
+    host.mount(slot, closed);
+    const cb = { onBlocked: vi.fn(), onPageFinished: vi.fn(), onClose: vi.fn() };
+    await startAdWeb(host, START, patterns, cb);
+    expect(view.calls).toEqual(['clearCookies', `open ${START}`]);
+    expect(view.box).toEqual({ x: 0, y: 56, width: 390, height: 788 });
+    expect(view.cookies).toEqual(new Set(['landing.test']));
+    expect(host.applied).toEqual([...HARDENING]);
+    expect(cb.onPageFinished).toHaveBeenCalledTimes(1);
+    expect(await host.title()).toBe('晴川茶饮');
+    await host.dispose();
+    expect(view.calls.slice(-2)).toEqual(['clearCookies', 'close']);
+    expect(view.cookies.size).toBe(0);
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('tells the page when the view closes from its own side', async () => {
+    const view = new FakeAdWebView();
+    const host = new PlatformAdWebHost(view);
+    const closed = vi.fn();
+    host.mount(document.createElement('div'), closed);
+    await startAdWeb(host, START, patterns, {
+      onBlocked: vi.fn(),
+      onPageFinished: vi.fn(),
+      onClose: vi.fn(),
+    });
+    view.closeFromView();
+    expect(closed).toHaveBeenCalledTimes(1);
+    await host.dispose();
+    expect(view.calls).not.toContain('close');
+  });
+});
+
+describe('landing page on Android', () => {
+  it("shows the page's title once loaded, and closes when its view closes from its own side", async () => {
+    const view = new FakeAdWebView();
+    view.pageTitle = '晴川茶饮 · 新品';
+    const nav = new Navigator({ kind: 'page', name: '/', build: () => null });
+    render(<NavigatorView navigator={nav} />);
+    act(() => {
+      void nav.push({
+        kind: 'page',
+        name: 'ad-landing',
+        build: () => (
+          <AdLandingPage
+            address="https://landing.test/a"
+            patterns={['landing.test']}
+            makeHost={() => new PlatformAdWebHost(view)}
+          />
+        ),
+      });
+    });
+    expect(await screen.findByRole('heading', { name: '晴川茶饮 · 新品' })).toBeInTheDocument();
+    expect(view.calls).toEqual(['clearCookies', 'open https://landing.test/a']);
+    act(() => view.closeFromView());
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('closes its view, cookies cleared, when the page is closed', async () => {
+    const view = new FakeAdWebView();
+    const nav = new Navigator({ kind: 'page', name: '/', build: () => null });
+    render(<NavigatorView navigator={nav} />);
+    act(() => {
+      void nav.push({
+        kind: 'page',
+        name: 'ad-landing',
+        build: () => (
+          <AdLandingPage
+            address="https://landing.test/a"
+            patterns={['landing.test']}
+            makeHost={() => new PlatformAdWebHost(view)}
+          />
+        ),
+      });
+    });
+    await screen.findByRole('heading', { name: '广告' });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(view.calls.slice(-2)).toEqual(['clearCookies', 'close']);
+    expect(view.isOpen).toBe(false);
   });
 });

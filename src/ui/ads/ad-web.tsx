@@ -1,5 +1,6 @@
 // The ad landing page: an allowed web address shown inside the app in a restricted web view that
-// may never leave the allowed hosts. On the web the view is a sandboxed iframe (scripts and forms
+// may never leave the allowed hosts. On Android the view is the platform's own web view, which
+// asks the app before each navigation; in a browser it is a sandboxed iframe (scripts and forms
 // only: no same-origin, top navigation or pop-ups, no referrer), so a landing never reaches the
 // app's storage or bridge.
 import { X } from 'lucide-react';
@@ -8,6 +9,7 @@ import { landingAllowed } from '../../core/ads/ad-landing';
 import { logFailure } from '../../core/debug-log';
 import { vsColor } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
+import { type AdWebBox, type AdWebView, platformAdWebView } from '../../host/ad-web-view';
 import { useIsRouteCurrent, useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { backStyle, barStyle } from '../shell/page-bar';
 import { toast } from '../widgets/messages';
@@ -32,18 +34,12 @@ export interface NavigationGuard {
 }
 
 /**
- * The web view a landing page drives.
+ * The web view a landing page drives: `PlatformAdWebHost` on Android, `IframeAdWebHost` in a
+ * browser.
  *
- * Android host (its own platform web view; needs the Android SDK, so not built here): no
- * JavaScript bridge of any kind; cookies cleared through the platform cookie manager; every
- * `HARDENING` setting applied as named; the guard's `allow` answers every main-frame navigation
- * request (shouldOverrideUrlLoading) and `onAddressChange` every committed address
- * (doUpdateVisitedHistory); `title` reads the document title; landing hosts are never added to
- * Capacitor's `allowNavigation`, so the app's own web view never opens them.
- *
- * The web host (`IframeAdWebHost`) cannot see the frame's later navigations, its cookies or its
- * title: they belong to another origin. Its sandbox keeps top navigation and pop-ups from the
- * page instead, and the title stays "广告".
+ * The browser's frame cannot see its later navigations, its cookies or its title: they belong to
+ * another origin. Its sandbox keeps top navigation and pop-ups from the page instead, and the
+ * title stays "广告".
  */
 export interface AdWebHost {
   clearCookies(): Promise<void>;
@@ -95,6 +91,106 @@ export async function startAdWeb(
   await host.load(address.trim());
   return true;
 }
+
+/**
+ * The Android host: the platform's own web view laid over the page's body. Each main-frame
+ * request goes through the guard before it is made, and each address change after, so a redirect
+ * that slipped past is undone too. Its cookies are the platform's, cleared as the page asks.
+ *
+ * The in-app browser plugin under it fixes some web view settings itself: it keeps other apps'
+ * schemes in the view (`preventDeeplink`) and never allows mixed content (its payment mode stays
+ * off), but turns file and content access on, lets media play without a gesture and grants a
+ * page's location prompt (the app holds no location permission, so nothing is located). `apply`
+ * can only record what was asked.
+ */
+export class PlatformAdWebHost implements AdWebHost {
+  readonly applied: HardeningSetting[] = [];
+  private guard: NavigationGuard | undefined;
+  private slot: HTMLElement | undefined;
+  private onClosed: (() => void) | undefined;
+  private opened = false;
+  private closed = false;
+
+  constructor(private readonly view: AdWebView) {}
+
+  /** The box the view covers and what to do when the view closes from its own side. */
+  mount(slot: HTMLElement, onClosed: () => void): void {
+    this.slot = slot;
+    this.onClosed = onClosed;
+  }
+
+  clearCookies(): Promise<void> {
+    return this.view.clearCookies();
+  }
+
+  // The plugin's view always runs scripts.
+  async enableScripts(): Promise<void> {}
+
+  async apply(s: HardeningSetting): Promise<void> {
+    this.applied.push(s);
+  }
+
+  setNavigationGuard(guard: NavigationGuard): void {
+    this.guard = guard;
+  }
+
+  async load(address: string): Promise<void> {
+    if (this.closed) return;
+    if (this.opened) {
+      await this.view.setUrl(address);
+      return;
+    }
+    const g = this.guard;
+    if (!g) throw new Error('落地页没有导航守卫');
+    this.opened = true;
+    await this.view.open(address, boxOf(this.slot), {
+      request: (url) => g.allow(url),
+      addressChanged: (url) => g.onAddressChange(url),
+      pageLoaded: () => g.onPageFinished(),
+      closed: () => {
+        this.closed = true;
+        this.onClosed?.();
+      },
+    });
+  }
+
+  title(): Promise<string | undefined> {
+    return this.closed ? Promise.resolve(undefined) : this.view.title();
+  }
+
+  /** Closes the view (its cookies cleared first). */
+  async dispose(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.view.clearCookies().catch(() => {});
+    await this.view.close();
+  }
+}
+
+function boxOf(el: HTMLElement | undefined): AdWebBox {
+  const r = el?.getBoundingClientRect();
+  if (!r || r.width <= 0 || r.height <= 0)
+    return { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight };
+  return {
+    x: Math.round(r.left),
+    y: Math.round(r.top),
+    width: Math.round(r.width),
+    height: Math.round(r.height),
+  };
+}
+
+/** The landing's host on this platform. */
+export function platformAdWebHost(): LandingHost {
+  const view = platformAdWebView();
+  return view ? new PlatformAdWebHost(view) : new IframeAdWebHost();
+}
+
+/** What the page needs of a host beyond `AdWebHost`: a frame to mount, or a box to cover. */
+export type LandingHost = AdWebHost & {
+  frame?: HTMLElement;
+  mount?(slot: HTMLElement, onClosed: () => void): void;
+  dispose?(): Promise<void>;
+};
 
 /** The web's view: a sandboxed iframe that the page mounts. */
 export class IframeAdWebHost implements AdWebHost {
@@ -152,11 +248,11 @@ export function blockToaster(now: () => number = () => performance.now(), show =
 export function AdLandingPage({
   address,
   patterns,
-  makeHost = () => new IframeAdWebHost(),
+  makeHost = platformAdWebHost,
 }: {
   address: string;
   patterns: readonly string[];
-  makeHost?: () => AdWebHost & { frame?: HTMLElement };
+  makeHost?: () => LandingHost;
 }) {
   const nav = useNavigator();
   const route = useRoute();
@@ -173,6 +269,7 @@ export function AdLandingPage({
     const close = () => {
       if (shown && route?.isCurrent) nav.pop();
     };
+    if (slot.current) host.mount?.(slot.current, close);
     startAdWeb(host, address, patterns, {
       onBlocked: () => {
         if (shown) blocked();
@@ -194,6 +291,7 @@ export function AdLandingPage({
     return () => {
       shown = false;
       host.clearCookies().catch(() => {});
+      host.dispose?.().catch(logFailure('[ads] 落地页关闭失败：'));
       frame?.remove();
     };
   }, [host, address, patterns, nav, route]);
