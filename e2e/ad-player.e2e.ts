@@ -84,6 +84,7 @@ test('a pre-roll paused by its landing goes on when the landing closes, and the 
 }) => {
   await openTitleWithPreroll(page, request);
   await expect.poll(() => rollTime(page), { timeout: 10_000 }).toBeGreaterThan(1);
+  await shot(page, 'test-results/ad-preroll-title.png');
   await page.getByTestId('ad-roll').getByRole('button', { name: '了解详情' }).click();
   await expect(page.getByTestId('detail-page')).toBeHidden();
   const paused = await rollTime(page);
@@ -117,4 +118,15 @@ test('another episode chosen during the pre-roll waits for the roll: never two s
     .poll(() => contentVideo(page).evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 })
     .toBeGreaterThan(0.5);
   expect(await maxSoundtracks(page)).toBe(1);
+});
+
+test('the system back during a pre-roll leaves the title, and the ad stops', async ({ page, request }) => {
+  await openTitleWithPreroll(page, request);
+  await expect.poll(() => rollTime(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+  await page.goBack();
+  await expect(page.getByTestId('detail-page')).toHaveCount(0);
+  await expect(page.getByTestId('ad-roll')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => Array.from(document.querySelectorAll('video')).filter((v) => !v.paused).length),
+  ).toBe(0);
 });
