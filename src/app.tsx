@@ -198,7 +198,7 @@ function ThemedApp() {
   useYouthBackBlock(nav);
   const nudgeLayer = useIdleReady();
   return (
-    <ThemeRoot mode={prefs.themeMode} style={{ height: '100%' }}>
+    <ThemeRoot mode={prefs.themeMode} statusBar style={{ height: '100%' }}>
       <RouteObserverContext.Provider value={routeObserver}>
         <SplashAdHost>
           <YouthScope>

@@ -1,16 +1,28 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelCallError, ChannelMissingError } from '../host/secure-store';
-import { FakeSecureStoreChannel } from '../testing/fake-host';
+import 'fake-indexeddb/auto';
+import { webcrypto } from 'node:crypto';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ChannelCallError,
+  ChannelMissingError,
+  keystoreSecureStoreChannel,
+  missingSecureStoreChannel,
+  nativeSecureStoreChannel,
+  PluginSecureStoreChannel,
+  WebSecureStore,
+} from '../host/secure-store';
+import { FakeKeystore, FakeSecureStoreChannel } from '../testing/fake-host';
 import { setDebugSink } from './debug-log';
 import { ChannelSecureStore } from './secure-store';
 
-let restoreSink: (() => void) | undefined;
-function captureDebug(): string[] {
-  const lines: string[] = [];
+let lines: string[] = [];
+let restoreSink: () => void;
+beforeEach(() => {
+  lines = [];
   restoreSink = setDebugSink((l) => lines.push(l));
-  return lines;
-}
-afterEach(() => restoreSink?.());
+});
+afterEach(() => restoreSink());
+const captureDebug = () => lines;
 
 describe('ChannelSecureStore', () => {
   it('reads and writes through the host side while it answers', async () => {
@@ -67,4 +79,68 @@ describe('ChannelSecureStore', () => {
       expect(await store.read('vs.token')).toBe('host-value');
     },
   );
+});
+
+describe('the Android order: Keystore, then the sealed store, then memory', () => {
+  const subtle = webcrypto.subtle as SubtleCrypto;
+  const random = (a: Uint8Array<ArrayBuffer>) => {
+    webcrypto.getRandomValues(a);
+    return a;
+  };
+  // IndexedDB that refuses to open, as a WebView with its storage switched off does.
+  const brokenIdb = {
+    open: () => {
+      throw new DOMException('storage is off', 'InvalidStateError');
+    },
+  } as unknown as IDBFactory;
+  let dbs = 0;
+
+  type Kind = 'answers' | 'missing' | 'breaks';
+  /** One phone: the Keystore's map and the sealed database outlive a restart. */
+  function phone(keystore: Kind, sealed: Kind) {
+    const ks = new FakeKeystore();
+    if (keystore === 'missing')
+      ks.failWith = new CapacitorException('no native side', ExceptionCode.Unimplemented);
+    if (keystore === 'breaks') ks.failWith = new TypeError('bridge gone');
+    const dbName = `android-order-${++dbs}`;
+    const sealedChannel = () =>
+      sealed === 'missing'
+        ? missingSecureStoreChannel()
+        : new PluginSecureStoreChannel(
+            new WebSecureStore(sealed === 'breaks' ? brokenIdb : indexedDB, subtle, random, dbName),
+          );
+    const start = () =>
+      new ChannelSecureStore(
+        nativeSecureStoreChannel(
+          keystoreSecureStoreChannel(async () => ks),
+          sealedChannel(),
+        ),
+      );
+    return { ks, start };
+  }
+
+  it.each([
+    ['the Keystore answers', 'answers', 'answers', 'keystore'],
+    ['the Keystore plugin is missing', 'missing', 'answers', 'sealed'],
+    ['the Keystore plugin breaks', 'breaks', 'answers', 'sealed'],
+    ['both are missing', 'missing', 'missing', 'memory'],
+    ['the Keystore breaks and IndexedDB will not open', 'breaks', 'breaks', 'memory'],
+  ] as const)('%s: the sign-in is kept in the %s store', async (_n, keystore, sealed, where) => {
+    const { ks, start } = phone(keystore, sealed);
+    const run = start();
+    await run.write('vs.token', 'tok');
+    await run.write('vs.guest_secret', 'gs');
+    expect(await run.read('vs.token')).toBe('tok');
+    expect(run.isMemoryOnly).toBe(where === 'memory');
+    expect(ks.data.get('vs.token')).toBe(where === 'keystore' ? 'tok' : undefined);
+
+    // A restart: a new store over the same phone.
+    const next = start();
+    expect(await next.read('vs.token')).toBe(where === 'memory' ? undefined : 'tok');
+    expect(await next.read('vs.guest_secret')).toBe(where === 'memory' ? undefined : 'gs');
+    expect(lines.some((l) => l.startsWith('[secure] keystore store left'))).toBe(where !== 'keystore');
+    // Memory only is said, once per run.
+    const memoryLines = lines.filter((l) => l.startsWith('secure_store: no lasting store'));
+    expect(memoryLines).toHaveLength(where === 'memory' ? 2 : 0);
+  });
 });

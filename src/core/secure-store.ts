@@ -6,6 +6,8 @@ import { ChannelCallError, type SecureStoreChannel } from '../host/secure-store'
 import { debugLog } from './debug-log';
 
 export interface SecureStore {
+  /** True once values only live in memory for this run (nothing lasting answers). */
+  readonly isMemoryOnly: boolean;
   /** The stored text, or undefined. Never fails. */
   read(key: string): Promise<string | undefined>;
   /** Never fails. */
@@ -58,6 +60,8 @@ export class ChannelSecureStore implements SecureStore {
   // A missing handler and any unexpected failure alike: memory from now on. Values written to
   // the host before the switch are not copied.
   private switchToMemory(): void {
+    if (this.memoryOnly) return;
     this.memoryOnly = true;
+    debugLog('secure_store: no lasting store answers; the sign-in lives in memory until the app closes');
   }
 }

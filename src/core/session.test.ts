@@ -3,7 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCallError, type SecureMethod } from '../host';
 import { MemoryFirstPrefStore, MemoryPrefBackend } from '../host/preferences';
-import { FakeRandom, FakeSecureStoreChannel } from '../testing/fake-host';
+import {
+  keystoreSecureStoreChannel,
+  missingSecureStoreChannel,
+  nativeSecureStoreChannel,
+} from '../host/secure-store';
+import { FakeKeystore, FakeRandom, FakeSecureStoreChannel } from '../testing/fake-host';
 import { createTestKit, TEST_BASE, type TestKit } from '../testing/test-server';
 import { Api } from './api/api';
 import { ApiException } from './api/api-exception';
@@ -337,6 +342,74 @@ describe('Session bootstrap', () => {
     ]);
     await session.bootstrap();
     expect([session.hasToken, session.error]).toEqual([true, undefined]);
+  });
+});
+
+describe('Session on Android, over the Keystore plugin', () => {
+  /** A phone whose Keystore plugin keeps its values across restarts; the WebView has no sealed store. */
+  function android() {
+    const kit = createTestKit();
+    const backend = new MemoryPrefBackend();
+    const keystore = new FakeKeystore();
+    const start = () => {
+      const api = new Api(new HttpTransport(TEST_BASE, kit.fetch));
+      return new Session(api, {
+        secureStore: new ChannelSecureStore(
+          nativeSecureStoreChannel(
+            keystoreSecureStoreChannel(async () => keystore),
+            missingSecureStoreChannel(),
+          ),
+        ),
+        openPrefs: () => MemoryFirstPrefStore.open(backend),
+        random: () => new FakeRandom(),
+      });
+    };
+    return { kit, keystore, start };
+  }
+
+  it.each([
+    ['the same guest comes back', false],
+    ['a member stays signed in', true],
+  ])('after a restart %s, with no new sign-in', async (_n, member) => {
+    const phone = android();
+    const first = phone.start();
+    await first.bootstrap();
+    if (member) await first.login('demo', 'demo1234');
+    await settle();
+    const before = { id: first.user?.id, guest: first.user?.isGuest };
+    const signIns = phone.kit
+      .requests()
+      .filter((r) => r.method === 'POST' && r.path.startsWith('/api/auth/'));
+
+    const again = phone.start();
+    await again.bootstrap();
+    expect({ id: again.user?.id, guest: again.user?.isGuest }).toEqual(before);
+    expect(before.guest).toBe(!member);
+    expect(again.token).toBe(first.token);
+    const after = phone.kit.requests().filter((r) => r.method === 'POST' && r.path.startsWith('/api/auth/'));
+    expect(after).toHaveLength(signIns.length);
+    expect(phone.keystore.data.get(TOKEN_KEY)).toBe(first.token);
+  });
+
+  it('a legacy token stays in the preference store while the secure store lives in memory only', async () => {
+    const { d, first } = await startedDevice();
+    const token = first.session.token ?? '';
+    d.backend.data.set(TOKEN_KEY, JSON.stringify(token));
+    const lines: string[] = [];
+    restoreSink();
+    restoreSink = setDebugSink((l) => lines.push(l));
+    // This start finds no lasting secure store at all.
+    const api = new Api(new HttpTransport(TEST_BASE, d.kit.fetch));
+    const session = new Session(api, {
+      secureStore: new ChannelSecureStore(missingSecureStoreChannel()),
+      openPrefs: () => MemoryFirstPrefStore.open(d.backend),
+      random: () => new FakeRandom(),
+    });
+    await session.bootstrap();
+    await settle();
+    expect(session.user?.id).toBe(first.session.user?.id);
+    expect(d.backend.data.get(TOKEN_KEY)).toBe(JSON.stringify(token));
+    expect(lines.filter((l) => l.startsWith('secure_store: no lasting store'))).toHaveLength(1);
   });
 });
 

@@ -233,9 +233,10 @@ export class Session extends Notifier {
     const legacy = prefs.getString(TOKEN_KEY);
     if (legacy === undefined || legacy === '') return undefined;
     await this.secure.write(TOKEN_KEY, legacy);
-    // Only drop the old copy once the secure store really holds the token.
-    if ((await this.secure.read(TOKEN_KEY)) === legacy) await prefs.remove(TOKEN_KEY);
-    else debugLog('secure token write failed; the old copy is kept');
+    // Only drop the old copy once the secure store really holds the token, beyond this run.
+    const kept = (await this.secure.read(TOKEN_KEY)) === legacy && !this.secure.isMemoryOnly;
+    if (kept) await prefs.remove(TOKEN_KEY);
+    else debugLog('secure token not kept lastingly; the old copy stays');
     return legacy;
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../core/debug-log';
-import { webDisplay } from './display';
+import { FakeDisplayPlugins } from '../testing/fake-host';
+import { type Display, nativeDisplay, webDisplay } from './display';
 
 let restoreSink: () => void;
 beforeEach(() => {
@@ -62,5 +63,49 @@ describe('webDisplay', () => {
     const { doc } = fakeDocument(true);
     doc.documentElement.requestFullscreen.mockRejectedValueOnce(new Error('no user gesture'));
     await expect(webDisplay(doc as unknown as Document).setSystemBars('immersive')).resolves.toBeUndefined();
+  });
+});
+
+describe('nativeDisplay', () => {
+  it.each([
+    [
+      'immersive hides the status and the navigation bar together',
+      (d: Display) => d.setSystemBars('immersive'),
+      [['systemBars.hide', undefined]],
+    ],
+    [
+      'edge-to-edge shows both bars with the app drawn behind them',
+      (d: Display) => d.setSystemBars('edgeToEdge'),
+      [
+        ['systemBars.show', undefined],
+        ['statusBar.setOverlaysWebView', { overlay: true }],
+      ],
+    ],
+    [
+      'light icons are the dark style on both plugins',
+      (d: Display) => d.setStatusIcons('light'),
+      [
+        ['systemBars.setStyle', { bar: 'StatusBar', style: 'DARK' }],
+        ['statusBar.setStyle', { style: 'DARK' }],
+      ],
+    ],
+    [
+      'dark icons are the light style on both plugins',
+      (d: Display) => d.setStatusIcons('dark'),
+      [
+        ['systemBars.setStyle', { bar: 'StatusBar', style: 'LIGHT' }],
+        ['statusBar.setStyle', { style: 'LIGHT' }],
+      ],
+    ],
+  ])('%s', async (_n, run, calls) => {
+    const plugins = new FakeDisplayPlugins();
+    await run(nativeDisplay(plugins));
+    expect(plugins.calls).toEqual(calls);
+  });
+
+  it('a refused request resolves quietly', async () => {
+    const plugins = new FakeDisplayPlugins();
+    plugins.systemBars.hide = () => Promise.reject(new Error('no window'));
+    await expect(nativeDisplay(plugins).setSystemBars('immersive')).resolves.toBeUndefined();
   });
 });

@@ -1,17 +1,20 @@
 // Screen orientation and system bars. Requests the platform refuses (a portrait lock outside
 // fullscreen in a browser, a fullscreen request without a user gesture) resolve quietly.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, SystemBars as SystemBarsPlugin, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { debugLog } from '../core/debug-log';
 
 export type OrientationLock = 'portrait' | 'landscape';
-/** immersive: bars hidden (an edge swipe shows them briefly); edgeToEdge: bars shown, app drawn behind. */
+/** immersive: both bars hidden (an edge swipe shows them); edgeToEdge: both shown, app drawn behind. */
 export type SystemBars = 'immersive' | 'edgeToEdge';
+/** The colour of the status bar's icons: light over a dark screen, dark over a light one. */
+export type StatusIcons = 'light' | 'dark';
 
 export interface Display {
   lockOrientation(lock: OrientationLock): Promise<void>;
   setSystemBars(bars: SystemBars): Promise<void>;
+  setStatusIcons(icons: StatusIcons): Promise<void>;
 }
 
 async function quietly(what: string, run: () => Promise<unknown>): Promise<void> {
@@ -22,20 +25,47 @@ async function quietly(what: string, run: () => Promise<unknown>): Promise<void>
   }
 }
 
-export function nativeDisplay(): Display {
+/** The Capacitor plugins the Android display uses. */
+export interface NativeDisplayPlugins {
+  orientation: Pick<typeof ScreenOrientation, 'lock'>;
+  systemBars: Pick<typeof SystemBarsPlugin, 'hide' | 'show' | 'setStyle'>;
+  statusBar: Pick<typeof StatusBar, 'setOverlaysWebView' | 'setStyle'>;
+}
+
+const capacitorDisplayPlugins: NativeDisplayPlugins = {
+  orientation: ScreenOrientation,
+  systemBars: SystemBarsPlugin,
+  statusBar: StatusBar,
+};
+
+export function nativeDisplay(plugins: NativeDisplayPlugins = capacitorDisplayPlugins): Display {
+  const { orientation, systemBars, statusBar } = plugins;
   return {
     lockOrientation: (lock) =>
       quietly('orientation', () =>
-        ScreenOrientation.lock({ orientation: lock === 'portrait' ? 'portrait-primary' : 'landscape' }),
+        orientation.lock({ orientation: lock === 'portrait' ? 'portrait-primary' : 'landscape' }),
       ),
     setSystemBars: (bars) =>
       quietly('system bars', async () => {
+        // Without a bar named, the request covers the status and the navigation bar together.
         if (bars === 'immersive') {
-          await StatusBar.hide();
+          await systemBars.hide();
         } else {
-          await StatusBar.setOverlaysWebView({ overlay: true });
-          await StatusBar.show();
+          await systemBars.show();
+          // Android 15 and later always draw the app behind the bars; older ones are asked to.
+          await statusBar.setOverlaysWebView({ overlay: true });
         }
+      }),
+    setStatusIcons: (icons) =>
+      quietly('status bar style', async () => {
+        // Both plugins put their own last style back after a rotation: both are told, so the
+        // turn into and out of landscape keeps the icons as they were.
+        const dark = icons === 'light';
+        await systemBars.setStyle({
+          bar: SystemBarType.StatusBar,
+          style: dark ? SystemBarsStyle.Dark : SystemBarsStyle.Light,
+        });
+        await statusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
       }),
   };
 }
@@ -74,6 +104,8 @@ export function webDisplay(doc: Document = document): Display {
           await doc.exitFullscreen();
         }
       }),
+    // A browser draws its own status bar.
+    setStatusIcons: async () => {},
   };
 }
 

@@ -131,7 +131,7 @@ export function setHostForTest(partial: Partial<Host>): () => void {
 
 export type { ConnectionState, ConnectionType } from './connectivity';
 export type { ImpactStrength } from './device';
-export type { OrientationLock, SystemBars } from './display';
+export type { OrientationLock, StatusIcons, SystemBars } from './display';
 export type { LifecycleEvent } from './lifecycle';
 export {
   ChannelCallError,

@@ -2,9 +2,13 @@ import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { setDebugSink } from '../core/debug-log';
+import { FakeKeystore } from '../testing/fake-host';
 import {
   ChannelCallError,
   ChannelMissingError,
+  FallbackSecureStoreChannel,
+  keystoreSecureStoreChannel,
   PluginSecureStoreChannel,
   toChannelError,
   WebSecureStore,
@@ -146,5 +150,86 @@ describe('toChannelError', () => {
     });
     await expect(ch.invoke('read', { key: 'k' })).rejects.toMatchObject({ code: 'KEYSTORE' });
     await expect(ch.invoke('write', { key: 'k', value: 'v' })).resolves.toBeNull();
+  });
+});
+
+describe('the Keystore channel', () => {
+  // The plugin's own rejection: an Error with one of its codes.
+  const osError = Object.assign(new Error('key invalidated'), { code: 'osError' });
+
+  it('passes texts through and answers null for nothing stored', async () => {
+    const ks = new FakeKeystore();
+    const ch = keystoreSecureStoreChannel(async () => ks);
+    expect(await ch.invoke('read', { key: 'vs.token' })).toBeNull();
+    await ch.invoke('write', { key: 'vs.token', value: '' });
+    expect(await ch.invoke('read', { key: 'vs.token' })).toBe('');
+    expect(ks.calls).toEqual(['get vs.token', 'set vs.token', 'get vs.token']);
+  });
+
+  it.each([
+    ['its own error', osError, ChannelCallError],
+    ['no native side', new CapacitorException('nope', ExceptionCode.Unimplemented), ChannelMissingError],
+    ['a broken bridge', new TypeError('bridge gone'), TypeError],
+  ])('maps %s as the channel does', async (_n, thrown, kind) => {
+    const ks = new FakeKeystore();
+    ks.failWith = thrown;
+    await expect(
+      keystoreSecureStoreChannel(async () => ks).invoke('read', { key: 'k' }),
+    ).rejects.toBeInstanceOf(kind);
+  });
+
+  it('loads the plugin again after a failed load', async () => {
+    const ks = new FakeKeystore();
+    let loads = 0;
+    const ch = keystoreSecureStoreChannel(async () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError('chunk failed');
+      return ks;
+    });
+    await expect(ch.invoke('read', { key: 'k' })).rejects.toThrow('chunk failed');
+    expect(await ch.invoke('read', { key: 'k' })).toBeNull();
+    await ch.invoke('read', { key: 'k' });
+    expect(loads).toBe(2);
+  });
+});
+
+describe('FallbackSecureStoreChannel', () => {
+  function chain() {
+    const first = new FakeKeystore();
+    const second = new FakeKeystore();
+    const ch = new FallbackSecureStoreChannel([
+      { name: 'keystore', channel: keystoreSecureStoreChannel(async () => first) },
+      { name: 'sealed', channel: keystoreSecureStoreChannel(async () => second) },
+    ]);
+    return { first, second, ch };
+  }
+
+  it('a host error stays the error of that call, and the first store stays in use', async () => {
+    const { first, second, ch } = chain();
+    first.failWith = Object.assign(new Error('bad data'), { code: 'invalidData' });
+    await expect(ch.invoke('read', { key: 'k' })).rejects.toBeInstanceOf(ChannelCallError);
+    first.failWith = undefined;
+    await ch.invoke('write', { key: 'k', value: 'v' });
+    expect([first.data.get('k'), second.data.get('k'), ch.current]).toEqual(['v', undefined, 'keystore']);
+  });
+
+  it('calls failing together move on once, and each is answered by the next store', async () => {
+    const lines: string[] = [];
+    const restore = setDebugSink((l) => lines.push(l));
+    try {
+      const { first, second, ch } = chain();
+      first.failWith = new TypeError('bridge gone');
+      second.data.set('k', 'sealed');
+      const answers = await Promise.all([ch.invoke('read', { key: 'k' }), ch.invoke('read', { key: 'k' })]);
+      expect(answers).toEqual(['sealed', 'sealed']);
+      expect(ch.current).toBe('sealed');
+      expect(lines).toEqual(['[secure] keystore store left (TypeError); now the sealed store']);
+      // With the last store gone too, nothing answers.
+      second.failWith = new ChannelMissingError();
+      await expect(ch.invoke('read', { key: 'k' })).rejects.toBeInstanceOf(ChannelMissingError);
+      expect(ch.current).toBeUndefined();
+    } finally {
+      restore();
+    }
   });
 });

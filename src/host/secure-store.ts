@@ -1,8 +1,10 @@
 // The host side of the secure store: the channel "tovra/secure_store" with "read" and "write".
-// On the web it keeps values in IndexedDB, encrypted with AES-GCM under a non-extractable
+// On Android it is a Keystore-backed plugin (an AES key that never leaves the Keystore, the
+// sealed values in the app's private storage); where that plugin is missing or breaks down, the
+// sealed store the web build uses: IndexedDB, encrypted with AES-GCM under a non-extractable
 // WebCrypto key (the CryptoKey object lives in IndexedDB; its raw bytes are never reachable).
-// On native it is the app's own Capacitor plugin of the same name.
-import { Capacitor, CapacitorException, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorException } from '@capacitor/core';
+import { debugLog } from '../core/debug-log';
 
 export const SECURE_STORE_CHANNEL = 'tovra/secure_store';
 
@@ -55,6 +57,69 @@ export function toChannelError(e: unknown): unknown {
     return code === 'UNIMPLEMENTED' ? new ChannelMissingError(message) : new ChannelCallError(code, message);
   }
   return e;
+}
+
+/** Texts by key, as the Android Keystore plugin offers them. */
+export interface KeystoreStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** The Keystore plugin's native name; without its native side nothing may call it. */
+export const KEYSTORE_PLUGIN = 'SecureStorage';
+
+/** The channel over the Keystore plugin; its failures map as every plugin's do. */
+export function keystoreSecureStoreChannel(storage: () => Promise<KeystoreStorage>): SecureStoreChannel {
+  let loaded: Promise<KeystoreStorage> | undefined;
+  const plugin = (): Promise<KeystoreStorage> => {
+    loaded ??= storage().catch((e: unknown) => {
+      loaded = undefined;
+      throw e;
+    });
+    return loaded;
+  };
+  return new PluginSecureStoreChannel({
+    read: async ({ key }) => ({ value: await (await plugin()).getItem(key) }),
+    write: async ({ key, value }) => (await plugin()).setItem(key, value),
+  });
+}
+
+/**
+ * Tries each host side in turn: a missing one, or one that fails in an unexpected way, is left
+ * for the rest of the run and the call goes to the next. A host side's own error (a value it
+ * could not read or write) stays an error of that call. With none left, nothing answers.
+ */
+export class FallbackSecureStoreChannel implements SecureStoreChannel {
+  private index = 0;
+
+  constructor(private readonly stages: readonly { name: string; channel: SecureStoreChannel }[]) {}
+
+  /** The name of the host side now in use, or undefined when none is left. */
+  get current(): string | undefined {
+    return this.stages[this.index]?.name;
+  }
+
+  async invoke(
+    method: SecureMethod,
+    args: { key: string; value?: string },
+  ): Promise<string | null | undefined> {
+    for (;;) {
+      const at = this.index;
+      const stage = this.stages[at];
+      if (!stage) throw new ChannelMissingError();
+      try {
+        return await stage.channel.invoke(method, args);
+      } catch (e) {
+        if (e instanceof ChannelCallError) throw e;
+        if (this.index === at) {
+          this.index = at + 1;
+          const next = this.stages[at + 1]?.name;
+          const why = e instanceof Error ? e.name : 'failure';
+          debugLog(`[secure] ${stage.name} store left (${why})${next ? `; now the ${next} store` : ''}`);
+        }
+      }
+    }
+  }
 }
 
 export class PluginSecureStoreChannel implements SecureStoreChannel {
@@ -230,17 +295,41 @@ function isSealed(v: unknown): v is SealedValue {
   return s.iv instanceof Uint8Array && s.data instanceof ArrayBuffer;
 }
 
-/** The secure-store channel of this platform. */
-export function platformSecureStoreChannel(): SecureStoreChannel {
-  if (Capacitor.isNativePlatform()) {
-    return new PluginSecureStoreChannel(registerPlugin<SecureStorePlugin>(SECURE_STORE_CHANNEL));
-  }
+/** The sealed IndexedDB store; missing without IndexedDB or WebCrypto (an insecure origin). */
+export function sealedSecureStoreChannel(): SecureStoreChannel {
   const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
   const subtle = globalThis.crypto?.subtle;
-  // Without IndexedDB or WebCrypto (an insecure origin) there is no host side.
   if (!idb || !subtle) return missingSecureStoreChannel();
   const web = new WebSecureStore(idb, subtle, (a) => globalThis.crypto.getRandomValues(a));
   return new PluginSecureStoreChannel(web);
+}
+
+/** The Keystore plugin, only when its native side is in the app. */
+function nativeKeystore(): SecureStoreChannel {
+  // Without the native side the plugin's script would call itself without end, so it is not
+  // called at all. Asked before its script is loaded, the answer is the native side's alone.
+  if (!Capacitor.isPluginAvailable(KEYSTORE_PLUGIN)) return missingSecureStoreChannel();
+  return keystoreSecureStoreChannel(async () => {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    return SecureStorage;
+  });
+}
+
+/** The Android order: the Keystore, then the sealed store of the WebView. */
+export function nativeSecureStoreChannel(
+  keystore: SecureStoreChannel,
+  sealed: SecureStoreChannel,
+): FallbackSecureStoreChannel {
+  return new FallbackSecureStoreChannel([
+    { name: 'keystore', channel: keystore },
+    { name: 'sealed', channel: sealed },
+  ]);
+}
+
+/** The secure-store channel of this platform. */
+export function platformSecureStoreChannel(): SecureStoreChannel {
+  if (!Capacitor.isNativePlatform()) return sealedSecureStoreChannel();
+  return nativeSecureStoreChannel(nativeKeystore(), sealedSecureStoreChannel());
 }
 
 export function missingSecureStoreChannel(): SecureStoreChannel {

@@ -20,11 +20,14 @@ import type {
   SecureStoreChannel,
   ShareSheet,
   ShareStatus,
+  StatusIcons,
   SystemBars,
 } from '../host';
 import { setHostForTest } from '../host';
+import type { NativeDisplayPlugins } from '../host/display';
 import { MemoryAppFiles } from '../host/files';
 import { MemoryStoreFiles } from '../host/offline-files';
+import type { KeystoreStorage } from '../host/secure-store';
 
 /** A listener set with an `emit` for the test. */
 class Emitter<T> {
@@ -64,11 +67,16 @@ export class FakeBackButton implements BackButton {
 
 export type DisplayCall = { lock: OrientationLock } | { bars: SystemBars };
 
-/** Records calls in order; `hold()` makes the next calls wait until `release()`. */
+/**
+ * Records orientation and bar calls in order (`calls`) and the status-icon requests apart
+ * (`iconCalls`); `hold()` makes the next orientation and bar calls wait until `release()`.
+ */
 export class FakeDisplay implements Display {
   readonly calls: DisplayCall[] = [];
+  readonly iconCalls: StatusIcons[] = [];
   orientation: OrientationLock | undefined;
   bars: SystemBars | undefined;
+  icons: StatusIcons | undefined;
   private gate: Promise<void> | undefined;
   private open: (() => void) | undefined;
 
@@ -94,6 +102,31 @@ export class FakeDisplay implements Display {
     this.calls.push({ bars });
     this.bars = bars;
   }
+
+  async setStatusIcons(icons: StatusIcons): Promise<void> {
+    this.iconCalls.push(icons);
+    this.icons = icons;
+  }
+}
+
+/** The Android display plugins, recording each call as "plugin.method" with its options. */
+export class FakeDisplayPlugins implements NativeDisplayPlugins {
+  readonly calls: [string, unknown][] = [];
+  private record(name: string) {
+    return async (options?: unknown) => {
+      this.calls.push([name, options]);
+    };
+  }
+  readonly orientation = { lock: this.record('orientation.lock') };
+  readonly systemBars = {
+    hide: this.record('systemBars.hide'),
+    show: this.record('systemBars.show'),
+    setStyle: this.record('systemBars.setStyle'),
+  };
+  readonly statusBar = {
+    setOverlaysWebView: this.record('statusBar.setOverlaysWebView'),
+    setStyle: this.record('statusBar.setStyle'),
+  };
 }
 
 export class FakeShareSheet implements ShareSheet {
@@ -212,6 +245,28 @@ export class FakeSecureStoreChannel implements SecureStoreChannel {
     if (method === 'read') return this.data.get(args.key) ?? null;
     this.data.set(args.key, args.value ?? '');
     return null;
+  }
+}
+
+/**
+ * The Android Keystore plugin over a map that outlives a "restart" (a new store over the same
+ * fake); `failWith` makes every call throw it.
+ */
+export class FakeKeystore implements KeystoreStorage {
+  readonly data = new Map<string, string>();
+  readonly calls: string[] = [];
+  failWith: unknown;
+
+  async getItem(key: string): Promise<string | null> {
+    this.calls.push(`get ${key}`);
+    if (this.failWith !== undefined) throw this.failWith;
+    return this.data.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.calls.push(`set ${key}`);
+    if (this.failWith !== undefined) throw this.failWith;
+    this.data.set(key, value);
   }
 }
 

@@ -1,6 +1,6 @@
 // Per-route notices for pages: a page subscribes with the route it is shown in and hears when a
 // route is pushed directly above it, when that route is popped, and when its own route is popped.
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { logFailure } from '../core/debug-log';
 import type { NavigatorObserver, Route, RouteKind } from './navigator';
 import { useRoute } from './navigator-view';
@@ -97,4 +97,19 @@ export function useRouteAware(aware: RouteAware, observer?: RouteObserver): void
     obs.subscribe(route, proxy);
     return () => obs.unsubscribe(proxy);
   }, [obs, route]);
+}
+
+/** True while a page is pushed directly above the component's route; dialogs and sheets leave it shown. */
+export function usePageCovered(observer?: RouteObserver): boolean {
+  const [covered, setCovered] = useState(false);
+  useRouteAware(
+    {
+      didPushNext: (covering) => {
+        if (covering.kind === 'page') setCovered(true);
+      },
+      didPopNext: () => setCovered(false),
+    },
+    observer,
+  );
+  return covered;
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeHost, installFakeHost } from '../../testing/fake-host';
+import { setHostForTest } from '../../host';
+import { nativeDisplay } from '../../host/display';
+import { FakeDisplayPlugins, type FakeHost, installFakeHost } from '../../testing/fake-host';
 import { enterFullscreen, exitFullscreen, lockPortrait } from './fullscreen';
 
 let fake: FakeHost & { restore: () => void };
@@ -40,5 +42,25 @@ describe('fullscreen helpers', () => {
     };
     await lockPortrait();
     expect(fake.display.orientation).toBe('portrait');
+  });
+});
+
+describe('fullscreen on Android', () => {
+  it('enter turns landscape and hides both bars; exit turns portrait and shows both, drawn behind', async () => {
+    const plugins = new FakeDisplayPlugins();
+    const restore = setHostForTest({ display: nativeDisplay(plugins) });
+    try {
+      await enterFullscreen();
+      await exitFullscreen();
+    } finally {
+      restore();
+    }
+    expect(plugins.calls).toEqual([
+      ['orientation.lock', { orientation: 'landscape' }],
+      ['systemBars.hide', undefined],
+      ['orientation.lock', { orientation: 'portrait-primary' }],
+      ['systemBars.show', undefined],
+      ['statusBar.setOverlaysWebView', { overlay: true }],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeHost, installFakeHost } from '../../testing/fake-host';
 import { AppColors, COLOR_ROLES, cssColor, lerpArgb } from './colors';
 import { AppText } from './text';
 import { ForceDark, ThemeRoot, useAppThemeX } from './theme';
@@ -93,5 +94,46 @@ describe('ThemeRoot and ForceDark', () => {
 
   it('asking for the theme outside a theme root fails', () => {
     expect(() => render(<Probe id="x" />)).toThrow(/ThemeRoot/);
+  });
+});
+
+describe('the status bar follows the look of the app root', () => {
+  let fake: FakeHost & { restore: () => void };
+  beforeEach(() => {
+    fake = installFakeHost();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    fake.restore();
+  });
+
+  function systemLook(light: boolean) {
+    vi.stubGlobal('matchMedia', (q: string) => ({
+      matches: light && q === '(prefers-color-scheme: light)',
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+  }
+
+  it.each([
+    ['light', false, 'dark'],
+    ['dark', true, 'light'],
+    ['system', true, 'dark'],
+    ['system', false, 'light'],
+  ] as const)(
+    'the %s mode (system light: %s) gives %s icons, on start and on each change',
+    (mode, light, want) => {
+      systemLook(light);
+      const other = mode === 'light' ? 'dark' : 'light';
+      const view = render(<ThemeRoot mode={other} statusBar />);
+      expect(fake.display.icons).toBe(other === 'light' ? 'dark' : 'light');
+      view.rerender(<ThemeRoot mode={mode} statusBar />);
+      expect(fake.display.icons).toBe(want);
+    },
+  );
+
+  it('a theme root inside the app (a preview) leaves the status bar alone', () => {
+    render(<ThemeRoot mode="light" />);
+    expect(fake.display.iconCalls).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // drawn over video.
 import './global.css';
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { useStatusBarLook } from '../platform/status-bar';
 import { AppColors, COLOR_ROLES, cssVarName } from './colors';
 import { AppTokens } from './tokens';
 
@@ -87,20 +88,26 @@ function useSystemBrightness(enabled: boolean): Brightness {
 
 const themes: Record<Brightness, AppThemeData> = { dark: AppTheme.dark(), light: AppTheme.light() };
 
-/** Applies the chosen look to its subtree; a change of look blends the colours over 200 ms. */
+/**
+ * Applies the chosen look to its subtree; a change of look blends the colours over 200 ms.
+ * The app's root also gives the status bar icons that suit the look (`statusBar`).
+ */
 export function ThemeRoot({
   mode,
   children,
   className,
   style,
+  statusBar = false,
 }: {
   mode: ThemeMode;
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
+  statusBar?: boolean;
 }) {
   const system = useSystemBrightness(mode === 'system');
   const brightness: Brightness = mode === 'system' ? system : mode;
+  useStatusBarLook(brightness, statusBar);
   const theme = themes[brightness];
   return (
     <ThemeContext.Provider value={theme}>

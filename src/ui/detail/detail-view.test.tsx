@@ -5,6 +5,7 @@ import { Recap, SeriesDetail } from '../../core/api/models';
 import { RemoteConfig } from '../../core/api/models/remote-config';
 import { SetIntents } from '../../core/api/set-intents';
 import { Notifier } from '../../core/notifier';
+import { statusBarIcons } from '../../core/platform/status-bar';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
 import { AppRemoteConfig } from '../../core/remote-config';
 import { SeriesRepo } from '../../core/series-repo';
@@ -151,16 +152,21 @@ describe('the title page', () => {
   });
 
   it('back in fullscreen leaves fullscreen and keeps the page and its stream; back again leaves', async () => {
+    statusBarIcons.setLook('light');
     await mount();
+    expect(fake.display.icons).toBe('dark');
     fireEvent.click(screen.getByRole('button', { name: '全屏' }));
     expect(screen.getByTestId('detail-player').dataset.fullscreen).toBe('true');
     await act(async () => {});
     expect(fake.display.calls).toEqual([{ lock: 'landscape' }, { bars: 'immersive' }]);
+    // Bars shown by an edge swipe lie over the video.
+    expect(fake.display.icons).toBe('light');
     await act(async () => {
       expect(await nav.maybePop()).toBe(false);
     });
     expect(screen.getByTestId('detail-player').dataset.fullscreen).toBe('false');
     expect(fake.display.calls.at(-1)).toEqual({ bars: 'edgeToEdge' });
+    expect(fake.display.icons).toBe('dark');
     expect(kit.current?.players.length).toBe(1);
     await act(async () => {
       expect(await nav.maybePop()).toBe(true);

@@ -11,6 +11,7 @@ import { favLabel, favToast, licenseName } from '../../core/format';
 import { enterFullscreen, exitFullscreen } from '../../core/platform/fullscreen';
 import { openExternal } from '../../core/platform/open-external';
 import { share } from '../../core/platform/share';
+import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
 import { shareText } from '../../core/series-link';
 import { SeriesRepo } from '../../core/series-repo';
@@ -81,6 +82,8 @@ export default function DetailView({ seriesId, series, epNo, openComments = fals
   const [detail, setDetail] = useState<SeriesDetail>();
   const [error, setError] = useState<unknown>();
   const [fullscreen, setFullscreen] = useState(false);
+  // The landscape player fills the screen with video, under the bars an edge swipe shows.
+  useDarkStatusBar(fullscreen);
   const [expanded, setExpanded] = useState(false);
   const [range, setRange] = useState(0);
   const [, setVersion] = useState(0);

@@ -10,12 +10,14 @@ import {
   type OfflinePlayback,
   type OfflineRecord,
 } from '../../core/offline/offline-record';
+import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { createPlayer, type PlayerFactory } from '../../core/player/create-player';
 import type { VsPlayer, VsPlayerValue } from '../../core/player/vs-player';
 import { AppText, vsColor as c } from '../../core/theme';
 import { ForceDark } from '../../core/theme/theme';
 import type { Navigator } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator-view';
+import { usePageCovered } from '../../toolkit/route-observer';
 import { useRead } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
 import { useAdPlayerPage } from '../ads/ad-interrupts';
@@ -72,6 +74,7 @@ function OfflinePlayerView({
   openSession,
 }: { record: OfflineRecord } & OfflinePlayerOptions) {
   useAdPlayerPage();
+  useDarkStatusBar(!usePageCovered());
   const offline = useRead(OfflineManager);
   const nav = useNavigator();
   const [player, setPlayer] = useState<VsPlayer>();

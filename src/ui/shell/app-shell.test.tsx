@@ -5,6 +5,7 @@ import { Filters, PageResult, SeriesDetail } from '../../core/api/models';
 import { setDebugSink } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { OfflineManager } from '../../core/offline/offline-manager';
+import { statusBarIcons } from '../../core/platform/status-bar';
 import { AppRemoteConfig } from '../../core/remote-config';
 import { SeriesRepo } from '../../core/series-repo';
 import { Counter, Session } from '../../core/session';
@@ -253,6 +254,25 @@ describe('covering routes', () => {
     expect(flags().home).toBe('false');
     act(() => nav.remove(route as never));
     expect(flags().home).toBe('true');
+  });
+});
+
+describe('the status bar under the light look', () => {
+  it('light icons while the shorts tab is on screen, under a dialog too; dark ones under a page and on other tabs', async () => {
+    statusBarIcons.setLook('light');
+    await mount();
+    expect(fake.display.icons).toBe('dark');
+    fireEvent.click(tab('短剧'));
+    expect(fake.display.icons).toBe('light');
+    act(() => void showDialog(nav, () => 'd'));
+    expect(fake.display.icons).toBe('light');
+    act(() => nav.pop());
+    act(() => void nav.push({ kind: 'page', build: () => 'p' }));
+    expect(fake.display.icons).toBe('dark');
+    act(() => nav.pop());
+    expect(fake.display.icons).toBe('light');
+    fireEvent.click(tab('首页'));
+    expect(fake.display.icons).toBe('dark');
   });
 });
 

@@ -17,6 +17,7 @@ import {
 import { AdsService } from '../../core/ads/ads-service';
 import { debugLog, logFailure } from '../../core/debug-log';
 import { OfflineManager } from '../../core/offline/offline-manager';
+import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { AppRemoteConfig } from '../../core/remote-config';
 import { SeriesRepo } from '../../core/series-repo';
 import { Session } from '../../core/session';
@@ -180,6 +181,8 @@ export function AppShell() {
   }, [nav, repo, session, remoteConfig, offline, youth, ads]);
 
   const { index, visited, covered, pageCovered } = state;
+  // The shorts tab is drawn dark whatever the theme, up to the top of the screen.
+  useDarkStatusBar(index === 1 && !pageCovered);
   const bar = (
     <BottomBar
       index={index}

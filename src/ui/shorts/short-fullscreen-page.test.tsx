@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Episode, SeriesCard } from '../../core/api/models';
+import { statusBarIcons } from '../../core/platform/status-bar';
 import { type AppKit, appKit } from '../../testing/app-kit';
 import { type FakeHost, installFakeHost } from '../../testing/fake-host';
 import { exitPosition, openShortFullscreen } from './short-fullscreen-page';
@@ -98,6 +99,19 @@ describe('landscape follows what is on top', () => {
     await waitFor(() =>
       expect([fake.display.orientation, fake.display.bars]).toEqual(['landscape', 'immersive']),
     );
+  });
+
+  it('holds light status icons while shown; a page over it and its close give the look its own back', async () => {
+    statusBarIcons.setLook('light');
+    const { closed } = await open();
+    expect(fake.display.icons).toBe('light');
+    act(() => void app.nav.push({ kind: 'page', name: 'other', build: () => <p>other</p> }));
+    expect(fake.display.icons).toBe('dark');
+    act(() => void app.nav.maybePop());
+    expect(fake.display.icons).toBe('light');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(closed()).toBe(true));
+    await waitFor(() => expect(fake.display.icons).toBe('dark'));
   });
 
   it('a quick exit right after opening ends in portrait', async () => {

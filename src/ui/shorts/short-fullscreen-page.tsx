@@ -7,6 +7,7 @@ import { createElement, useEffect, useRef, useState } from 'react';
 import type { Episode, SeriesCard } from '../../core/api/models';
 import { logFailure } from '../../core/debug-log';
 import { enterFullscreen, exitFullscreen } from '../../core/platform/fullscreen';
+import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
 import { Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';
@@ -14,7 +15,7 @@ import { AppText } from '../../core/theme/text';
 import { ForceDark } from '../../core/theme/theme';
 import type { Navigator } from '../../toolkit/navigator';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
-import { useRouteAware } from '../../toolkit/route-observer';
+import { usePageCovered, useRouteAware } from '../../toolkit/route-observer';
 import { useRead } from '../../toolkit/services';
 import { LongPlayerController } from '../player/long-player-controller';
 import { LongPlayerView } from '../player/long-player-view';
@@ -48,6 +49,8 @@ export function ShortFullscreenPage({ series, episode, startAt, onExit }: ShortF
   const cache = useRead(PlayUrlCache);
   const nav = useNavigator();
   const route = useRoute();
+  // An edge swipe shows the bars over the video: light icons, whatever the theme.
+  useDarkStatusBar(!usePageCovered());
   const [ctl] = useState(() => new LongPlayerController(session.api, cache));
   const reported = useRef(false);
   const latest = useRef({ onExit, startAt });

@@ -9,6 +9,7 @@ import { AdsService } from '../../core/ads/ads-service';
 import type { SeriesCard } from '../../core/api/models';
 import { logFailure } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
+import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
 import { ShortsPlayerPool } from '../../core/player/shorts-player-pool';
 import { SeriesRepo } from '../../core/series-repo';
@@ -18,7 +19,7 @@ import { AppText } from '../../core/theme/text';
 import { ForceDark } from '../../core/theme/theme';
 import { Youth } from '../../core/youth';
 import { useNavigator, useRoute } from '../../toolkit/navigator-view';
-import { useRouteAware } from '../../toolkit/route-observer';
+import { usePageCovered, useRouteAware } from '../../toolkit/route-observer';
 import { useMaybeRead, useRead } from '../../toolkit/services';
 import { PagerController, VerticalPager } from '../../toolkit/vertical-pager';
 import { AdFeedCover } from '../ads/ad-feed-cover';
@@ -58,6 +59,7 @@ export function ShortSeriesPage({
 }: ShortSeriesPageProps) {
   // A page with a player: no hot-start splash while it lives, the exit interstitial after.
   useAdPlayerPage();
+  useDarkStatusBar(!usePageCovered());
   const session = useRead(Session);
   const cache = useRead(PlayUrlCache);
   const repo = useRead(SeriesRepo);
