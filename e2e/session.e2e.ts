@@ -74,3 +74,27 @@ test('the session token is kept only sealed: no page storage holds it in the cle
   expect(stored.records).toBeGreaterThan(0);
   expect(stored.text).not.toContain(token as string);
 });
+
+test('without IndexedDB the sign-in lives in memory for the run, said once in the debug log; a reload signs a new guest in', async ({
+  page,
+  request,
+}) => {
+  await request.post(`${SERVER}/__test/reset`);
+  // A browser without IndexedDB has no sealed store: memory is the last resort there.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/');
+  await page.getByRole('button', { name: /^同意/ }).click();
+  await expectShell(page);
+  await expect.poll(async () => guestSignIns(await serverLog(request)).length).toBe(1);
+  const memoryOnly = () => lines.filter((l) => l.startsWith('secure_store: no lasting store'));
+  expect(memoryOnly()).toHaveLength(1);
+
+  await page.reload();
+  await expectShell(page);
+  await expect.poll(async () => guestSignIns(await serverLog(request)).length).toBe(2);
+  expect(memoryOnly()).toHaveLength(2);
+});
