@@ -231,6 +231,34 @@ describe('download', () => {
     expect((await r.manager.loadQuota())?.used).toBe(1);
   });
 
+  it('gives one record and one grant when two calls ask for the same episode at once', async () => {
+    const r = await rig({ engine: 'real' });
+    await r.manager.init();
+    const { series, episodes } = await r.freeSeries(2);
+    r.kit.server.log.clear();
+    const first = r.manager.download(series, episodes, '360p');
+    // The second call comes while the first one's grants are still on the way.
+    expect(episodes.map((e) => r.manager.isStarting(e.id))).toEqual([true, true]);
+    const second = r.manager.download(series, episodes.slice(0, 1), '360p');
+    expect(await Promise.all([first, second])).toEqual([2, 0]);
+    const grants = r.kit.requests('/offline/downloads').filter((q) => q.method === 'POST');
+    expect(grants).toHaveLength(2);
+    expect(r.manager.records.map((x) => x.episodeId).sort()).toEqual(episodes.map((e) => e.id).sort());
+    expect(r.manager.quota?.used).toBe(2);
+    expect(episodes.some((e) => r.manager.isStarting(e.id))).toBe(false);
+  });
+
+  it('lets an episode be asked for again after its start failed', async () => {
+    const r = await rig();
+    await r.manager.init();
+    const { series, episodes } = await r.freeSeries(1);
+    r.kit.fault({ path: '/api/offline/downloads', method: 'POST', status: 500, code: 'internal', times: 5 });
+    await expect(r.manager.download(series, episodes, '360p')).rejects.toBeInstanceOf(ApiException);
+    expect(r.manager.isStarting(episodes[0]?.id as number)).toBe(false);
+    r.kit.server.faults.clear();
+    expect(await r.manager.download(series, episodes, '360p')).toBe(1);
+  });
+
   it('refuses a grant without a download id and keeps nothing', async () => {
     const r = await rig();
     await r.manager.init();

@@ -88,6 +88,8 @@ export class OfflineManager extends Notifier {
   readonly refreshTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   private pendingStart: Promise<void> | undefined;
+  /** Episodes whose grant or enqueue is under way, as "userId:episodeId". */
+  private readonly starting = new Set<string>();
   private recordsFile: string | undefined;
   private prefs: PrefStore | undefined;
   private subscribed = false;
@@ -333,6 +335,12 @@ export class OfflineManager extends Notifier {
     return this.speeds.get(downloadId) ?? 0;
   }
 
+  /** Whether a `download` of the current account is still getting this episode's grant or task. */
+  isStarting(episodeId: number): boolean {
+    const acct = this.accountOf();
+    return acct !== undefined && this.starting.has(`${acct.userId}:${episodeId}`);
+  }
+
   // ---- downloads
 
   async download(series: Series, episodes: readonly Episode[], qualityLabel: string): Promise<number> {
@@ -340,21 +348,35 @@ export class OfflineManager extends Notifier {
     if (!acct) throw OfflineException.signedOut;
     if (acct.youth) throw OfflineException.youthDownload;
     if (!this.online) throw OfflineException.offline;
-    const backend = await this._ensureBackend();
-    let added = 0;
-    for (const ep of episodes) {
-      if (this.recordFor(ep.id)) continue;
-      const stale = this.records.filter((r) => r.episodeId === ep.id);
-      if (stale.length) await this.remove(stale);
-      const grant = await this._create(backend, ep.id, qualityLabel);
-      // A grant without an id could never be found, refreshed or deleted again.
-      if (grant.downloadId === '') throw new OfflineException('服务器没有返回下载编号，请稍后重试');
-      await this.enqueueGrant(acct, series, ep, grant);
-      added++;
+    // Claimed before the first wait: a second call for the same episode (a sheet opened again
+    // while this one runs) skips it instead of asking for a second grant and copy.
+    const key = (ep: Episode) => `${acct.userId}:${ep.id}`;
+    const mine = episodes.filter((ep) => !this.starting.has(key(ep)) && !this.recordFor(ep.id));
+    for (const ep of mine) this.starting.add(key(ep));
+    if (mine.length) this.notify();
+    try {
+      const backend = await this._ensureBackend();
+      let added = 0;
+      for (const ep of mine) {
+        try {
+          if (this.recordFor(ep.id)) continue;
+          const stale = this.records.filter((r) => r.episodeId === ep.id);
+          if (stale.length) await this.remove(stale);
+          const grant = await this._create(backend, ep.id, qualityLabel);
+          // A grant without an id could never be found, refreshed or deleted again.
+          if (grant.downloadId === '') throw new OfflineException('服务器没有返回下载编号，请稍后重试');
+          await this.enqueueGrant(acct, series, ep, grant);
+          added++;
+        } finally {
+          this.starting.delete(key(ep));
+        }
+      }
+      this.quota = await backend.quota();
+      return added;
+    } finally {
+      for (const ep of mine) this.starting.delete(key(ep));
+      this.notify();
     }
-    this.quota = await backend.quota();
-    this.notify();
-    return added;
   }
 
   private async enqueueGrant(

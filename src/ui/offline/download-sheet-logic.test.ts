@@ -64,6 +64,14 @@ describe('episode cells', () => {
     expect(cellState(e, r)).toBe(state);
     expect(cellLabel(e, cellState(e, r))).toBe(label);
   });
+
+  it.each([
+    ['free', ep(), undefined, 'starting', '第3集，正在加入缓存'],
+    ['already recorded', ep(), record(false), 'cached', '第3集，已缓存'],
+  ] as const)('a start under way: %s', (_, e, r, state, label) => {
+    expect(cellState(e, r, true)).toBe(state);
+    expect(cellLabel(e, state)).toBe(label);
+  });
 });
 
 describe('start button', () => {

@@ -32,10 +32,12 @@ export function clampQuality(quality: number, maxShort: number): number {
   return (fit[fit.length - 1] ?? QUALITY_CHOICES[0])?.side ?? 360;
 }
 
-export type CellState = 'free' | 'cached' | 'locked';
+/** `starting`: a start of this episode is still getting its grant, from this sheet or an earlier one. */
+export type CellState = 'free' | 'cached' | 'starting' | 'locked';
 
-export function cellState(e: Episode, record: OfflineRecord | undefined): CellState {
+export function cellState(e: Episode, record: OfflineRecord | undefined, starting = false): CellState {
   if (record?.live) return 'cached';
+  if (starting) return 'starting';
   if (!e.ready || !(e.free || e.unlocked)) return 'locked';
   return 'free';
 }
@@ -43,6 +45,7 @@ export function cellState(e: Episode, record: OfflineRecord | undefined): CellSt
 export function cellLabel(e: Episode, state: CellState): string {
   const base = `第${e.epNo}集`;
   if (state === 'cached') return `${base}，已缓存`;
+  if (state === 'starting') return `${base}，正在加入缓存`;
   if (state === 'locked') return `${base}，未解锁`;
   return base;
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
 import { Episode, type SeriesDetail } from '../../core/api/models/series';
 import { OfflineManager } from '../../core/offline/offline-manager';
+import { deferred } from '../../testing/deferred';
 import { type OfflineRig, offlineRig } from '../../testing/offline-rig';
 import { hideToast, mountWith, toastText } from '../../testing/session-kit';
 import { ServiceMap } from '../../toolkit/services';
@@ -111,6 +112,32 @@ describe('download sheet', () => {
     fireEvent.click(cell(1));
     fireEvent.click(screen.getByRole('button', { name: '开始缓存' }));
     await waitFor(() => expect(toastText()).toBe('已加入缓存 1 集，连上 Wi-Fi 后开始下载'));
+  });
+
+  it('shows an episode still starting as busy in a reopened sheet, and still tells how the start went', async () => {
+    const { r } = await setup();
+    const real = r.manager._create.bind(r.manager);
+    const slow = deferred<void>();
+    const grants = vi.spyOn(r.manager, '_create').mockImplementation(async (b, id, q) => {
+      await slow.promise;
+      return real(b, id, q);
+    });
+    await open();
+    fireEvent.click(cell(1));
+    fireEvent.click(screen.getByRole('button', { name: '开始缓存' }));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByTestId('download-sheet')).toBeNull());
+    await open();
+    const busy = cell(1, '，正在加入缓存');
+    fireEvent.click(busy);
+    expect(busy.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: '全选可缓存' }));
+    expect(busy.getAttribute('aria-pressed')).toBe('false');
+    await act(async () => slow.resolve());
+    await waitFor(() => expect(toastText()).toBe('已加入缓存 1 集'));
+    await waitFor(() => expect(cell(1, '，已缓存')).toBeTruthy());
+    expect(grants).toHaveBeenCalledTimes(1);
+    expect(r.manager.records).toHaveLength(1);
   });
 
   it('keeps the sheet open after a failure at the third, with the first two cached', async () => {

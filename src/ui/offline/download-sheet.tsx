@@ -151,7 +151,7 @@ function DownloadSheet({
   }, [offline]);
 
   const quota = offline.quota;
-  const states = new Map(detail.episodes.map((e) => [e.id, cellState(e, offline.recordFor(e.id))]));
+  const states = new Map(detail.episodes.map((e) => [e.id, stateOf(offline, e)]));
   const choosable = detail.episodes.filter((e) => states.get(e.id) === 'free');
   const selected = detail.episodes.filter((e) => selection.has(e.id));
   const over = overQuota(quota, selected.length);
@@ -170,11 +170,11 @@ function DownloadSheet({
     setBusy(true);
     try {
       const n = await offline.download(detail.series, episodes, `${quality}p`);
-      if (!shown.current) return;
+      // Told even when the sheet was closed meanwhile: the downloads go on without it.
       toast(addedToast(n, offline.onWifi, offline.wifiOnly));
-      onClose();
+      if (shown.current) onClose();
     } catch (e) {
-      if (shown.current) toast(startErrorText(e));
+      toast(startErrorText(e));
     } finally {
       if (shown.current) {
         setBusy(false);
@@ -282,8 +282,12 @@ function DownloadSheet({
   );
 }
 
+function stateOf(offline: OfflineManager, e: Episode): CellState {
+  return cellState(e, offline.recordFor(e.id), offline.isStarting(e.id));
+}
+
 function canChoose(offline: OfflineManager, e: Episode): boolean {
-  return cellState(e, offline.recordFor(e.id)) === 'free';
+  return stateOf(offline, e) === 'free';
 }
 
 function EpisodeCell({
@@ -319,6 +323,10 @@ function EpisodeCell({
       {episode.epNo}
       {state === 'cached' ? (
         <Download size={12} style={cellBadge} aria-hidden />
+      ) : state === 'starting' ? (
+        <span style={{ ...cellBadge, display: 'flex' }} aria-hidden>
+          <Spinner size={11} color={c.textTertiary} />
+        </span>
       ) : state === 'locked' ? (
         <Lock size={11} style={cellBadge} aria-hidden />
       ) : null}
