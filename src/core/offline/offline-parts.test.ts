@@ -47,6 +47,8 @@ describe('playlist rewrite', () => {
     ['a relative segment', 'seg0.ts', `${B}/seg0.ts`],
     ['a rooted segment', '/m/seg0.ts?exp=1', 'http://api.test/m/seg0.ts?exp=1'],
     ['an absolute segment', 'https://cdn.test/x.ts', 'https://cdn.test/x.ts'],
+    ['a backslash in a segment', 'a\\b.ts', `${B}/a\\b.ts`],
+    ['dot segments', './m/../seg1.ts', `${B}/seg1.ts`],
   ])('%s', (_n, line, want) => {
     expect(absolutePlaylist(`#EXTM3U\n#EXTINF:2,\n${line}\n`, B)).toBe(`#EXTM3U\n#EXTINF:2,\n${want}\n`);
   });

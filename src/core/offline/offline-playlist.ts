@@ -1,6 +1,7 @@
 // The rewrite of a server playlist before it goes to the engine: every segment line resolved to an
 // absolute URL, tags kept in place, blank lines and trailing spaces dropped.
 import { apiBase } from '../config';
+import { resolveReference } from './uri-reference';
 
 const PLACEHOLDER = '\u0000seg:';
 
@@ -23,7 +24,7 @@ export class OfflinePlaylist {
         continue;
       }
       lines.push(`${PLACEHOLDER}${segments.length}`);
-      segments.push(new URL(line.trim(), base).href);
+      segments.push(resolveReference(base, line.trim()));
     }
     return new OfflinePlaylist(lines, segments);
   }
