@@ -245,6 +245,16 @@ describe('wire codec, properties', () => {
     );
   });
 
+  it('keeps a leading U+FEFF: it is text, not a byte-order mark', () => {
+    expect(dec(stringCodec, [4, 0, 0, 0, 0xef, 0xbb, 0xbf, 0x41])).toBe('\uFEFFA');
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 8 }), fc.integer({ min: 1, max: 3 }), (s, n) => {
+        const v = '\uFEFF'.repeat(n) + s;
+        expect(dec(stringCodec, enc(stringCodec, v))).toBe(v);
+      }),
+    );
+  });
+
   it('decodes arbitrary bytes or fails typed, never allocating past the input', () => {
     const codecs = arbs.map((a) => a[1]).concat([listCodec(downloadInfoCodec) as unknown as Codec<never>]);
     fc.assert(

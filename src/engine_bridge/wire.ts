@@ -113,7 +113,7 @@ export class WireWriter {
 export class WireReader {
   private readonly view: DataView;
   private pos: number;
-  private static readonly text = new TextDecoder('utf-8', { fatal: true });
+  private static readonly text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   constructor(
     private readonly bytes: Uint8Array,
