@@ -4,7 +4,7 @@ import { signMediaPath } from '../../server/media/sign';
 import type { CoreDownloadRequest, CoreDownloadState, EngineEvent } from '../engine_bridge/wire';
 import { TEST_ORIGIN } from '../testing/fake-engine-lib';
 import { createTestKit, TEST_BASE, type TestKit } from '../testing/test-server';
-import { DownloadEngine, SESSION_HEADER, TABLE_FILE } from './engine-core';
+import { DownloadEngine, type EngineFetch, SESSION_HEADER, TABLE_FILE } from './engine-core';
 import { MemoryEngineStore } from './engine-store';
 import { EngineCoreError } from './library';
 
@@ -27,7 +27,10 @@ afterEach(() => {
   for (const r of rigs.splice(0)) r.engine.close();
 });
 
-async function rig(store = new MemoryEngineStore()): Promise<Rig> {
+async function rig(
+  store = new MemoryEngineStore(),
+  wrap: (f: EngineFetch) => EngineFetch = (f) => f,
+): Promise<Rig> {
   const kit = createTestKit();
   const events: EngineEvent[] = [];
   let n = 0;
@@ -41,7 +44,7 @@ async function rig(store = new MemoryEngineStore()): Promise<Rig> {
       r.engine = await DownloadEngine.open(
         {
           store,
-          fetch: (url, init) => kit.server.fetch(new Request(url, { signal: init.signal })),
+          fetch: wrap((url, init) => kit.server.fetch(new Request(url, { signal: init.signal }))),
           origin: TEST_ORIGIN,
           random: (k) => Uint8Array.from({ length: k }, () => ++n & 0xff),
           now: () => Date.now(),
@@ -113,6 +116,25 @@ describe('download engine', () => {
     expect(new Set(r.segmentPaths()).size).toBe(10);
     expect(kinds(r, 'd1', 'state').map((e) => e.state)).toEqual(['queued', 'downloading', 'completed']);
     expect((await r.engine.storage()).totalBytes).toBe(info?.bytesDone);
+  });
+
+  it.each([
+    ['above', 10_000_000n],
+    ['below', 1n],
+  ])('reports the stored size as the total once complete, whatever the estimate (%s)', async (_n, est) => {
+    const r = await rig();
+    await r.engine.enqueue(r.request('d1', await r.playlist(), est));
+    await r.until(() => kinds(r, 'd1', 'completed').length > 0);
+    const info = await r.engine.get('d1');
+    expect(info?.totalBytes).toBe(info?.bytesDone);
+    expect(kinds(r, 'd1', 'progress').at(-1)?.totalBytes).toBe(info?.bytesDone);
+    // A table written with the estimate still in it is read with the stored size.
+    await r.engine.idle();
+    const table = JSON.parse(r.store.files.get(TABLE_FILE) as string);
+    table.tasks[0].totalBytes = String(est);
+    r.store.files.set(TABLE_FILE, JSON.stringify(table));
+    await r.open();
+    expect((await r.engine.get('d1'))?.totalBytes).toBe(info?.bytesDone);
   });
 
   it('stops requesting segments when paused, and fetches only the missing ones on resume', async () => {
@@ -254,6 +276,61 @@ describe('download engine', () => {
     expect(await stateOf(r, 'd1')).toBe(want);
     await r.engine.remove('d1');
     expect(await r.engine.list()).toEqual([]);
+  });
+});
+
+/** The browser's connections to one host: `size` at a time, the rest wait in order. */
+function hostPool(size: number) {
+  let busy = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(job: () => Promise<T>): Promise<T> => {
+    if (busy < size) busy++;
+    else await new Promise<void>((res) => waiting.push(res));
+    try {
+      return await job();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else busy--;
+    }
+  };
+}
+
+describe('requests in flight', () => {
+  it('keeps every download under one cap, so a request of the app to the same host gets through at once', async () => {
+    const pool = hostPool(6);
+    let inFlight = 0;
+    let most = 0;
+    let hold = true;
+    const held: (() => void)[] = [];
+    const r = await rig(
+      undefined,
+      (f) => (url, init) =>
+        pool(async () => {
+          most = Math.max(most, ++inFlight);
+          try {
+            // Slow media: each segment answers only when the test lets it.
+            if (hold) await new Promise<void>((res) => held.push(res));
+            return await f(url, init);
+          } finally {
+            inFlight--;
+          }
+        }),
+    );
+    await r.engine.enqueue(r.request('d1', await r.playlist(1)));
+    await r.engine.enqueue(r.request('d2', await r.playlist(2)));
+    expect([await stateOf(r, 'd1'), await stateOf(r, 'd2')]).toEqual(['downloading', 'downloading']);
+    await r.until(() => held.length >= 3);
+    let answered = false;
+    void pool(() => r.kit.fetch(`${TEST_BASE}/legal/terms`, {})).then(() => {
+      answered = true;
+    });
+    await r.until(() => answered);
+    expect(held).toHaveLength(3);
+    hold = false;
+    for (const go of held.splice(0)) go();
+    await r.until(() => kinds(r, 'd1', 'completed').length + kinds(r, 'd2', 'completed').length === 2);
+    expect(most).toBe(3);
   });
 });
 

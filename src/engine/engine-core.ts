@@ -146,12 +146,17 @@ export class DownloadEngine implements EngineCore {
   private readonly maxDownloads: number;
   private readonly maxInFlight: number;
   private readonly maxAttempts: number;
+  /** Segment requests in flight across all downloads, and the loops waiting for one. */
+  private requestsBusy = 0;
+  private readonly requestQueue: (() => void)[] = [];
 
   private constructor(
     private readonly env: EngineEnv,
     config: CoreEngineConfig,
   ) {
     this.maxDownloads = Math.max(1, config.tuningA);
+    // One cap for the whole engine, not per download: the browser gives a host six connections,
+    // and the app's own requests to the same host need some of them while downloads run.
     this.maxInFlight = Math.max(1, config.tuningB);
     this.maxAttempts = Math.max(1, config.tuningC);
   }
@@ -186,6 +191,8 @@ export class DownloadEngine implements EngineCore {
         // A download that was running goes back to the queue.
         state: t.state === 'downloading' ? 'queued' : t.state,
       };
+      // Tables written before a finished size was the stored one may still hold the estimate.
+      if (task.state === 'completed') task.totalBytes = this.bytesDone(task);
       this.tasks.set(task.downloadId, task);
     }
   }
@@ -319,8 +326,8 @@ export class DownloadEngine implements EngineCore {
   }
 
   private complete(t: Task): void {
-    const done = this.bytesDone(t);
-    if (done > t.totalBytes) t.totalBytes = done;
+    // From here on the size is what is stored, not the server's estimate, above or below it.
+    t.totalBytes = this.bytesDone(t);
     this.emit(t, 'progress', { speed: 0n });
     this.setState(t, 'completed');
   }
@@ -343,15 +350,57 @@ export class DownloadEngine implements EngineCore {
     }
   }
 
+  /** Waits for one of the engine's request slots; false when the run stopped first. */
+  private takeRequestSlot(signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted) return Promise.resolve(false);
+    if (this.requestsBusy < this.maxInFlight) {
+      this.requestsBusy++;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const grant = () => {
+        signal.removeEventListener('abort', onAbort);
+        this.requestsBusy++;
+        resolve(true);
+      };
+      const onAbort = () => {
+        const k = this.requestQueue.indexOf(grant);
+        if (k >= 0) this.requestQueue.splice(k, 1);
+        resolve(false);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.requestQueue.push(grant);
+    });
+  }
+
+  private giveRequestSlot(): void {
+    this.requestsBusy--;
+    this.requestQueue.shift()?.();
+  }
+
+  /** One segment's bytes, holding a request slot from the request until its body is read. */
+  private async fetchBody(url: string, signal: AbortSignal): Promise<Uint8Array | undefined> {
+    if (!(await this.takeRequestSlot(signal))) return undefined;
+    try {
+      const res = await this.env.fetch(url, { signal });
+      if (!res.ok) {
+        // An unread body would keep the connection busy.
+        await res.body?.cancel().catch(() => {});
+        if (res.status === 403 || res.status === 410) throw new NeedRefresh();
+        throw new Error(`HTTP ${res.status}`);
+      }
+      return new Uint8Array(await res.arrayBuffer());
+    } finally {
+      this.giveRequestSlot();
+    }
+  }
+
   private async fetchSegment(t: Task, run: Run, i: number): Promise<void> {
     const signal = run.abort.signal;
     for (let attempt = 1; ; attempt++) {
       try {
-        const res = await this.env.fetch(t.segments[i] as string, { signal });
-        if (res.status === 403 || res.status === 410) throw new NeedRefresh();
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        if (signal.aborted) return;
+        const bytes = await this.fetchBody(t.segments[i] as string, signal);
+        if (bytes === undefined || signal.aborted) return;
         const offset = await this.env.store.appendSegment(t.folder, bytes);
         // Written is written: keep it even when the download stopped meanwhile.
         t.offsets[i] = offset;
