@@ -4,7 +4,11 @@ import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { logFailure } from '../core/debug-log';
 
-export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+/**
+ * `other`: a connection the platform names but that is neither Wi-Fi, Ethernet nor mobile data
+ * (Bluetooth, WiMAX, several at once). `unknown`: the platform names no type at all.
+ */
+export type ConnectionType = 'wifi' | 'ethernet' | 'cellular' | 'other' | 'none' | 'unknown';
 
 export interface ConnectionState {
   readonly connected: boolean;
@@ -17,7 +21,20 @@ export interface Connectivity {
 }
 
 function asType(t: unknown): ConnectionType {
-  return t === 'wifi' || t === 'cellular' || t === 'none' ? t : 'unknown';
+  switch (t) {
+    case 'wifi':
+    case 'ethernet':
+    case 'cellular':
+    case 'none':
+      return t;
+    case 'other':
+    case 'mixed':
+    case 'bluetooth':
+    case 'wimax':
+      return 'other';
+    default:
+      return 'unknown';
+  }
 }
 
 export function nativeConnectivity(): Connectivity {
@@ -37,21 +54,27 @@ export function nativeConnectivity(): Connectivity {
   };
 }
 
+type NetworkInformation = EventTarget & { type?: string };
+
 export function webConnectivity(win: Window = window): Connectivity {
+  const connection = () => (win.navigator as Navigator & { connection?: NetworkInformation }).connection;
   const read = (): ConnectionState => {
     const connected = win.navigator.onLine;
-    const raw = (win.navigator as Navigator & { connection?: { type?: string } }).connection?.type;
-    return { connected, type: connected ? asType(raw) : 'none' };
+    return { connected, type: connected ? asType(connection()?.type) : 'none' };
   };
   return {
     current: async () => read(),
     subscribe(listener) {
       const on = () => listener(read());
+      // A move from Wi-Fi to mobile data keeps the device online: only the connection tells.
+      const conn = connection();
       win.addEventListener('online', on);
       win.addEventListener('offline', on);
+      conn?.addEventListener?.('change', on);
       return () => {
         win.removeEventListener('online', on);
         win.removeEventListener('offline', on);
+        conn?.removeEventListener?.('change', on);
       };
     },
   };

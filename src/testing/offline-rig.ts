@@ -8,6 +8,7 @@ import { setDebugSink } from '../core/debug-log';
 import { type OfflineAccount, OfflineManager } from '../core/offline/offline-manager';
 import { PlayerCoreEngine } from '../core/offline/player-core-engine';
 import { EngineLib } from '../engine_bridge/generated';
+import type { Connectivity } from '../host/connectivity';
 import { MemoryStoreFiles } from '../host/offline-files';
 import { type MemoryFirstPrefStore, memoryPrefs } from '../host/preferences';
 import { inProcessEngineLib, memoryEngineFactory } from './fake-engine-lib';
@@ -46,7 +47,7 @@ async function guestToken(kit: TestKit, device: string): Promise<{ token: string
 }
 
 export async function offlineRig(
-  opts: { engine?: FakeOfflineEngine | 'real'; files?: MemoryStoreFiles } = {},
+  opts: { engine?: FakeOfflineEngine | 'real'; files?: MemoryStoreFiles; connectivity?: Connectivity } = {},
 ) {
   const kit = createTestKit();
   const api = new Api(new HttpTransport(TEST_BASE, kit.fetch));
@@ -120,7 +121,7 @@ export async function offlineRig(
   rig.manager = new OfflineManager(api, () => rig.account, {
     openPrefs: async () => prefs,
     files: () => files,
-    connectivity: () => net,
+    connectivity: () => opts.connectivity ?? net,
     ...(fake ? { openEngine: async () => fake } : {}),
   });
   return rig;

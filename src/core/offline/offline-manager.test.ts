@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webConnectivity } from '../../host/connectivity';
 import { MemoryStoreFiles } from '../../host/offline-files';
 import { FakeOfflineEngine, fakeTask } from '../../testing/fake-offline-engine';
 import { type OfflineRig, offlineRig } from '../../testing/offline-rig';
@@ -168,6 +169,41 @@ describe('connectivity', () => {
     r.net.set({ connected: true, type: 'wifi' });
     r.net.set({ connected: true, type: 'wifi' });
     expect(reconnects).toBe(1);
+  });
+});
+
+describe('the Wi-Fi rule over the browser connection', () => {
+  function browserWindow() {
+    const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+    const win = Object.assign(new EventTarget(), { navigator: { onLine: true, connection } });
+    const to = (type: string) => {
+      connection.type = type;
+      connection.dispatchEvent(new Event('change'));
+    };
+    return { connectivity: webConnectivity(win as unknown as Window), to };
+  }
+
+  it('holds downloads when Wi-Fi gives way to mobile data, or to a named type that is not Wi-Fi', async () => {
+    const net = browserWindow();
+    const r = await rig({ engine: 'real', connectivity: net.connectivity });
+    r.kit.fault({ path: '/media/*', delay_ms: 30, times: 10_000 });
+    await r.manager.init();
+    expect(r.manager.wifiOnly).toBe(true);
+    const { series, episodes } = await r.freeSeries(1);
+    await r.manager.download(series, episodes, '360p');
+    const id = r.manager.records[0]?.downloadId as string;
+    const state = () => r.manager.task(id)?.state;
+    await vi.waitFor(() => expect(state()).toBe('downloading'));
+    for (const [type, want] of [
+      ['cellular', 'waitingWifi'],
+      ['wifi', 'downloading'],
+      ['bluetooth', 'waitingWifi'],
+      ['ethernet', 'downloading'],
+    ] as const) {
+      net.to(type);
+      await vi.waitFor(() => expect(state()).toBe(want));
+      expect(r.manager.online).toBe(true);
+    }
   });
 });
 

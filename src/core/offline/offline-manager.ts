@@ -240,8 +240,9 @@ export class OfflineManager extends Notifier {
   _applyNet(s: ConnectionState): void {
     const wasOnline = this.online;
     this.online = s.connected && s.type !== 'none';
-    // Ethernet and desktop browsers name no type: a connection of unknown type counts as Wi-Fi.
-    this.onWifi = this.online && (s.type === 'wifi' || s.type === 'unknown');
+    // Desktop browsers name no type: there a connection of unknown type counts as Wi-Fi, or downloads
+    // would wait for ever. A named type other than Wi-Fi or Ethernet (Bluetooth, WiMAX) is not Wi-Fi.
+    this.onWifi = this.online && (s.type === 'wifi' || s.type === 'ethernet' || s.type === 'unknown');
     this.engine
       ?.setNetwork({ online: this.online, onWifi: this.onWifi })
       .catch((e) => debugLog(`[offline] 网络状态传递失败：${errText(e)}`));
