@@ -119,6 +119,34 @@ test('the offline road: download, find it offline through the banner and play it
   expect(log.filter((r) => r.path.startsWith('/media'))).toEqual([]);
 });
 
+test('the banner opens the downloads page offline in a run that never opened it', async ({
+  page,
+  context,
+}) => {
+  await downloadFirstEpisode(page);
+  // A new run on home: the downloads page's code was never fetched in it.
+  await page.goto('/');
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  const fetched = () =>
+    page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => /\/offline-page[-.][^/]*\.js$/.test(e.name)),
+    );
+  // Fetched once the download has finished, with the network still there.
+  await expect.poll(fetched, { timeout: 30_000 }).toBe(true);
+  await context.setOffline(true);
+  const banner = page.getByRole('button', { name: '当前无网络 · 去看离线缓存（1 集）' });
+  await banner.click();
+  const downloads = page.getByTestId('offline-page');
+  await expect(downloads.getByRole('region', { name: '夏日重现 · 1 集' })).toBeVisible();
+  await shot(page, 'test-results/offline-page-cold-offline.png');
+  await downloads.getByTestId('finished-row').click();
+  const player = page.getByTestId('offline-player-page');
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 15_000 });
+  await expect(player.getByTestId('offline-time')).not.toHaveText(/^00:00 \//, { timeout: 15_000 });
+  await context.setOffline(false);
+});
+
 test('deleting a finished episode frees its place in the quota', async ({ page }) => {
   await downloadFirstEpisode(page);
   await openDownloads(page);

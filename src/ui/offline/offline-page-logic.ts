@@ -137,6 +137,11 @@ export function cleanupText(count: number, bytes: number): string {
 }
 
 /** Finished records the banner counts, or 0 when the banner does not show. */
+/** Whether the current account has a finished download: what the offline bar would lead to. */
+export function hasFinished(offline: Pick<OfflineManager, 'supported' | 'records' | 'isDone'>): boolean {
+  return offline.supported && offline.records.some((r) => offline.isDone(r));
+}
+
 export function bannerCount(
   offline: Pick<OfflineManager, 'supported' | 'serverUnsupported' | 'online' | 'records' | 'isDone'>,
   youth: Pick<Youth, 'status'> | undefined,
