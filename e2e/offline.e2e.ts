@@ -55,6 +55,30 @@ test('two episodes download from the title page and one plays with no network', 
   expect(log.filter((r) => r.path.startsWith('/media'))).toEqual([]);
 });
 
+test("the series pager's episode sheet offers its labelled download button with the icon whole", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '短剧' }).click();
+  const active = page.locator('[data-testid="short-video-page"][data-active="true"]').first();
+  await active.getByRole('button', { name: /^进入剧集 / }).click();
+  const pager = page.getByTestId('short-series-page');
+  await pager
+    .locator('[data-testid="short-video-page"][data-active="true"]')
+    .first()
+    .getByRole('button', { name: /^观看完整短剧/ })
+    .click();
+  await expect(page.getByTestId('episode-grid')).toBeVisible();
+  const button = page.getByRole('button', { name: '缓存', exact: true });
+  await expect(button).toBeVisible();
+  const icon = await button.locator('svg').boundingBox();
+  expect([icon?.width, icon?.height]).toEqual([18, 18]);
+  await shot(page, 'test-results/offline-episode-sheet-button.png');
+  await button.click();
+  await expect(page.getByTestId('download-sheet').getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
+});
+
 async function downloadFirstEpisode(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();

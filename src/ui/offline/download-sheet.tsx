@@ -69,7 +69,13 @@ export function DownloadEntryButton({
   };
   if (labelled) {
     return (
-      <AppButton variant="text" icon={<Download size={18} />} onClick={open} style={style}>
+      // Beside a long title in a flex row: neither the button nor its icon may give up width.
+      <AppButton
+        variant="text"
+        icon={<Download size={18} style={{ flex: 'none' }} aria-hidden />}
+        onClick={open}
+        style={{ flex: 'none', ...style }}
+      >
         缓存
       </AppButton>
     );
