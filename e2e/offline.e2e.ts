@@ -95,6 +95,37 @@ async function downloadFirstEpisode(page: Page): Promise<void> {
   await expect(page.getByText('已加入缓存 1 集')).toBeVisible();
 }
 
+test('an episode whose start is still on the way shows as busy in the reopened sheet and gets one copy', async ({
+  page,
+}) => {
+  await page.request.post(`${SERVER}/__test/faults`, {
+    data: { path: '/api/offline/downloads', method: 'POST', delay_ms: 5000, times: 1 },
+  });
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();
+  await page.getByRole('button', { name: '缓存' }).click();
+  const sheet = page.getByTestId('download-sheet');
+  await expect(sheet.getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
+  await sheet.getByRole('button', { name: '第1集', exact: true }).click();
+  await sheet.getByRole('button', { name: '开始缓存' }).click();
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole('button', { name: '缓存' }).click();
+  const busy = sheet.getByRole('button', { name: '第1集，正在加入缓存' });
+  await expect(busy).toBeVisible();
+  await shot(page, 'test-results/offline-sheet-starting.png');
+  await expect(sheet.getByRole('button', { name: '第1集，已缓存' })).toBeVisible({ timeout: 15_000 });
+  // The first start's outcome is told, though its sheet was closed.
+  await expect(page.getByText('已加入缓存 1 集')).toBeVisible();
+  const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
+    path: string;
+    method: string;
+  }[];
+  expect(log.filter((r) => r.path === '/api/offline/downloads' && r.method === 'POST')).toHaveLength(1);
+});
+
 async function openDownloads(page: Page): Promise<void> {
   await page.goBack();
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
