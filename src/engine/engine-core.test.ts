@@ -4,7 +4,7 @@ import { signMediaPath } from '../../server/media/sign';
 import type { CoreDownloadRequest, CoreDownloadState, EngineEvent } from '../engine_bridge/wire';
 import { TEST_ORIGIN } from '../testing/fake-engine-lib';
 import { createTestKit, TEST_BASE, type TestKit } from '../testing/test-server';
-import { DownloadEngine, type EngineFetch, SESSION_HEADER, TABLE_FILE } from './engine-core';
+import { DownloadEngine, type EngineFetch, MAX_REQUESTS, SESSION_HEADER, TABLE_FILE } from './engine-core';
 import { MemoryEngineStore } from './engine-store';
 import { EngineCoreError } from './library';
 
@@ -320,17 +320,17 @@ describe('requests in flight', () => {
     await r.engine.enqueue(r.request('d1', await r.playlist(1)));
     await r.engine.enqueue(r.request('d2', await r.playlist(2)));
     expect([await stateOf(r, 'd1'), await stateOf(r, 'd2')]).toEqual(['downloading', 'downloading']);
-    await r.until(() => held.length >= 3);
+    await r.until(() => held.length >= MAX_REQUESTS);
     let answered = false;
     void pool(() => r.kit.fetch(`${TEST_BASE}/legal/terms`, {})).then(() => {
       answered = true;
     });
     await r.until(() => answered);
-    expect(held).toHaveLength(3);
+    expect(held).toHaveLength(MAX_REQUESTS);
     hold = false;
     for (const go of held.splice(0)) go();
     await r.until(() => kinds(r, 'd1', 'completed').length + kinds(r, 'd2', 'completed').length === 2);
-    expect(most).toBe(3);
+    expect(most).toBe(MAX_REQUESTS);
   });
 });
 

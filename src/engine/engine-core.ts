@@ -19,6 +19,11 @@ import { type EngineCore, EngineCoreError, type EngineEventSink } from './librar
 export const TABLE_FILE = 'tasks.json';
 export const SESSION_HEADER = 'X-Offline-Session';
 const PROGRESS_INTERVAL_MS = 250;
+/**
+ * Segment requests in flight across all downloads. The browser gives a host six connections and
+ * media usually shares its host with the API: two are left for the app's own requests.
+ */
+export const MAX_REQUESTS = 4;
 
 export type EngineFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -155,8 +160,7 @@ export class DownloadEngine implements EngineCore {
     config: CoreEngineConfig,
   ) {
     this.maxDownloads = Math.max(1, config.tuningA);
-    // One cap for the whole engine, not per download: the browser gives a host six connections,
-    // and the app's own requests to the same host need some of them while downloads run.
+    // Per download; MAX_REQUESTS caps them all together.
     this.maxInFlight = Math.max(1, config.tuningB);
     this.maxAttempts = Math.max(1, config.tuningC);
   }
@@ -353,7 +357,7 @@ export class DownloadEngine implements EngineCore {
   /** Waits for one of the engine's request slots; false when the run stopped first. */
   private takeRequestSlot(signal: AbortSignal): Promise<boolean> {
     if (signal.aborted) return Promise.resolve(false);
-    if (this.requestsBusy < this.maxInFlight) {
+    if (this.requestsBusy < MAX_REQUESTS) {
       this.requestsBusy++;
       return Promise.resolve(true);
     }
