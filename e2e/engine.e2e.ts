@@ -42,3 +42,25 @@ test("a second window's engine is refused while the first holds the store", asyn
   });
   await expect(page.getByText('引擎已打开 list=0')).toBeVisible();
 });
+
+test('two slow downloads leave the app a connection to their host', async ({ page }) => {
+  await page.goto('/#dev/engine-harness');
+  await expect(page.getByText('引擎已打开 list=0')).toBeVisible();
+  // Episodes 1 and 2 play clips 2 and 3; their segments answer only after a long wait.
+  for (const clip of ['c2', 'c3'])
+    await page.request.post(`${SERVER}/__test/faults`, {
+      data: { path: `/media/${clip}/540p/seg*`, delay_ms: 10_000, times: 100 },
+    });
+  await page.evaluate(() => Promise.all([window.__vsEngine!.download(1), window.__vsEngine!.download(2)]));
+  const log = async () =>
+    ((await (await page.request.get(`${SERVER}/__test/log`)).json()) as { path: string }[]).map(
+      (r) => r.path,
+    );
+  const isSegment = (path: string) => /\/seg\d+\.m2ts$/.test(path);
+  await expect.poll(async () => (await log()).filter(isSegment).length).toBeGreaterThanOrEqual(4);
+  // A request of the app to the same host gets a connection while every segment is on its way.
+  await page.evaluate((url) => fetch(url, { mode: 'no-cors', cache: 'no-store' }), `${SERVER}/legal/terms`);
+  const paths = await log();
+  const before = paths.slice(0, paths.indexOf('/legal/terms'));
+  expect(before.filter(isSegment)).toHaveLength(4);
+});
