@@ -107,7 +107,11 @@ test('an episode whose start is still on the way shows as busy in the reopened s
   await page.getByRole('button', { name: '缓存' }).click();
   const sheet = page.getByTestId('download-sheet');
   await expect(sheet.getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
-  await sheet.getByRole('button', { name: '第1集', exact: true }).click();
+  // The episode playing comes chosen.
+  await expect(sheet.getByRole('button', { name: '第1集', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await sheet.getByRole('button', { name: '开始缓存' }).click();
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toBeHidden();
