@@ -1,7 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
+import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdCreative } from '../../core/ads/ad-models';
-import { AdSplashView } from './splash-ad-host';
+import { AdsService, Flag } from '../../core/ads/ads-service';
+import { AppVisibility } from '../../core/platform/app-visibility';
+import { ServiceMap, ServicesProvider } from '../../toolkit/services';
+import { AdSplashView, SplashAdHost } from './splash-ad-host';
 
 const img = (id: number) =>
   AdCreative.fromJson({
@@ -71,5 +75,29 @@ describe('splash view', () => {
     expect(close).toHaveBeenCalledWith('click');
     await act(async () => screen.getByRole('button', { name: '跳过广告' }).click());
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('splash host first build', () => {
+  // No effect runs in a string render: what it holds is the host's very first build.
+  it.each([
+    ['a cold-splash candidate is covered by the brand frame', true, true],
+    ['no candidate draws the app uncovered', false, false],
+  ])('%s', (_name, candidate, covered) => {
+    const ads = {
+      coldSplashCandidate: candidate,
+      splashShowing: new Flag(),
+      splashFill: vi.fn(async () => undefined),
+    } as unknown as AdsService;
+    const html = renderToString(
+      <ServicesProvider services={new ServiceMap().set(AdsService, ads)}>
+        <SplashAdHost visibility={AppVisibility.createForTest()}>
+          <div data-testid="home-page" />
+        </SplashAdHost>
+      </ServicesProvider>,
+    );
+    expect(html).toContain('data-testid="home-page"');
+    expect(html.includes('data-testid="splash-frame"')).toBe(covered);
+    expect(ads.splashFill).not.toHaveBeenCalled();
   });
 });

@@ -61,16 +61,19 @@ export function SplashAdHost({
 
 /** The host's overlay over a model (tests drive it with their own). */
 export function SplashLayer({ model }: { model: SplashModel }) {
-  useEffect(() => {
+  // Before the first paint: the shell's after-first-frame work already sees the splash flag set.
+  useLayoutEffect(() => {
     model.start();
     return () => model.dispose();
   }, [model]);
+  const snapshot = () => model.pick ?? (model.deciding ? 'deciding' : undefined);
   const state = useSyncExternalStore(
     (cb) => {
       model.addListener(cb);
       return () => model.removeListener(cb);
     },
-    () => model.pick ?? (model.deciding ? 'deciding' : undefined),
+    snapshot,
+    snapshot,
   );
   const showing = state !== undefined;
   useEffect(() => {

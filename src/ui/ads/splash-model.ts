@@ -37,6 +37,9 @@ export class SplashModel extends Notifier {
     private readonly openLanding: (fill: AdFill) => void,
   ) {
     super();
+    // Asked when the host is first built, so that its very first frame already holds the brand
+    // frame over a returning user's start (the decision itself starts in start()).
+    this.deciding = ads.coldSplashCandidate;
   }
 
   get assetCache(): SplashAds['assetCache'] {
@@ -45,10 +48,10 @@ export class SplashModel extends Notifier {
 
   /** Listens to the foreground and starts the cold decision when one is due. */
   start(): void {
+    if (this.isDisposed) return;
     this.lastForeground = this.visibility.foreground;
     this.visibility.addForegroundListener(this.onForeground);
-    if (this.ads.coldSplashCandidate) {
-      this.deciding = true;
+    if (this.deciding) {
       this.changed();
       void this.decide('splash');
     }
