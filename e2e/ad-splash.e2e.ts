@@ -57,6 +57,62 @@ test('a later launch shows the brand frame, then the cached splash, and a skip l
   await expect.poll(async () => slotEvents(request, 'splash')).toEqual(['impression', 'skip']);
 });
 
+// Installed before the app's first script: every DOM change and every frame note whether home is
+// in the document without the splash above it, and the debug lines are kept in order.
+const FIRST_FRAME_PROBE = `(() => {
+  const p = (window.__vsFirst = { uncovered: [], lines: [], frames: 0 });
+  const debug = console.debug.bind(console);
+  console.debug = (...a) => {
+    if (typeof a[0] === 'string' && a[0].startsWith('[perf]')) {
+      const splash = !!document.querySelector('[data-testid="splash-frame"]');
+      p.lines.push(a[0] + (splash ? ' (under the splash)' : ''));
+    }
+    debug(...a);
+  };
+  const look = (when) => {
+    const home = document.querySelector('[data-testid="home-page"]');
+    if (home && !document.querySelector('[data-testid="splash-frame"]') && !p.skipped) p.uncovered.push(when);
+  };
+  new MutationObserver(() => look('commit')).observe(document, { childList: true, subtree: true });
+  const frame = () => {
+    p.frames++;
+    look('frame ' + p.frames);
+    if (!p.skipped) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+declare global {
+  interface Window {
+    __vsFirst?: { uncovered: string[]; lines: string[]; frames: number; skipped?: boolean };
+  }
+}
+
+test("a returning user's cold start is covered from its first frame, and home is ready only after the splash", async ({
+  page,
+  request,
+}) => {
+  await adsWorld(request, { slots: { popup: { enabled: false } } });
+  await firstLaunch(page, 8);
+  await page.addInitScript({ content: FIRST_FRAME_PROBE });
+  await page.reload();
+  const skip = page.getByRole('button', { name: '跳过广告' });
+  await expect(skip).toBeVisible();
+  const before = await page.evaluate(() => window.__vsFirst);
+  expect(before?.uncovered).toEqual([]);
+  expect(before?.lines.some((l) => l.startsWith('[perf] home_ready'))).toBe(false);
+  await page.evaluate(() => {
+    if (window.__vsFirst) window.__vsFirst.skipped = true;
+  });
+  await skip.click();
+  await expect(page.getByTestId('splash-frame')).toHaveCount(0);
+  await expect
+    .poll(async () => (await page.evaluate(() => window.__vsFirst))?.lines)
+    .toContain('[perf] home_ready');
+  const after = await page.evaluate(() => window.__vsFirst);
+  expect(after?.lines.filter((l) => l.startsWith('[perf] home_ready'))).toEqual(['[perf] home_ready']);
+});
+
 test('a carousel splash shows its page dots', async ({ page, request }) => {
   await adsWorld(request, {
     slots: { popup: { enabled: false }, splash: { rules: { display: 'carousel' } } },

@@ -159,7 +159,8 @@ export function AppShell() {
       const onSplash = () => {
         if (showing.value) return;
         showing.removeListener(onSplash);
-        debugLog('[perf] home_ready');
+        // The flag clears before the splash leaves the screen: home is ready on the next frame.
+        requestAnimationFrame(() => debugLog('[perf] home_ready'));
       };
       showing.addListener(onSplash);
     } else {
