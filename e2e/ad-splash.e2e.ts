@@ -1,7 +1,7 @@
 // Splash ads at cold and hot start, the home popup and the exit interstitial, against the test
 // server with ads switched on and the new user's grace ended.
 import { expect, type Page, test } from '@playwright/test';
-import { adsWorld, SERVER, shot, slotEvents } from './support';
+import { adEvents, adsWorld, SERVER, shot, slotEvents } from './support';
 
 /** The keys of the creative cache's index in the origin-private file system. */
 function cachedKeys(page: Page): Promise<string[]> {
@@ -111,6 +111,54 @@ test("a returning user's cold start is covered from its first frame, and home is
     .toContain('[perf] home_ready');
   const after = await page.evaluate(() => window.__vsFirst);
   expect(after?.lines.filter((l) => l.startsWith('[perf] home_ready'))).toEqual(['[perf] home_ready']);
+});
+
+/** The events the app has queued and not yet sent (its stored event queue), as "slot event". */
+function queued(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // The preference store keeps the queue's JSON text as a JSON string.
+    let v: unknown = localStorage.getItem('CapacitorStorage.vs.ads.events') ?? '[]';
+    while (typeof v === 'string') v = JSON.parse(v);
+    const all = v as { slot: string; event: string }[];
+    return all.map((e) => `${e.slot} ${e.event}`);
+  });
+}
+
+test('in-line ads under the cold splash count nothing until it has gone and they were seen', async ({
+  page,
+  request,
+}) => {
+  await adsWorld(request, { slots: { popup: { enabled: false } } });
+  await firstLaunch(page, 8);
+  // The first launch's own events are sent and left out of what follows.
+  await setHidden(page, true);
+  await expect.poll(() => queued(page)).toEqual([]);
+  const sent = (await adEvents(request)).length;
+  await page.reload();
+  const skip = page.getByRole('button', { name: '跳过广告' });
+  await expect(page.getByTestId('ad-floating')).toBeAttached();
+  // Two seconds of splash over a floating ad fully on screen.
+  await expect(skip).toHaveText('跳过 3', { timeout: 10_000 });
+  expect(await queued(page)).toEqual(['splash impression']);
+  await skip.click();
+  await expect(page.getByTestId('splash-frame')).toHaveCount(0);
+  await expect(page.getByTestId('ad-floating')).toBeVisible();
+  await expect.poll(() => queued(page)).toContain('floating impression');
+  await setHidden(page, true);
+  await expect
+    .poll(async () =>
+      (await adEvents(request))
+        .slice(sent)
+        .filter((e) => e.slot === 'floating')
+        .map((e) => e.event),
+    )
+    .toEqual(['impression']);
+  expect(
+    (await adEvents(request))
+      .slice(sent)
+      .filter((e) => e.slot === 'splash')
+      .map((e) => e.event),
+  ).toEqual(['impression', 'skip']);
 });
 
 test('a carousel splash shows its page dots', async ({ page, request }) => {

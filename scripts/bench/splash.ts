@@ -10,6 +10,8 @@ import { ms, pct } from './harness';
 const RUNS = 8;
 
 interface Marks {
+  /** Home drawn with no splash above it before any splash showed. */
+  uncovered?: number;
   placeholder?: number;
   decided?: number;
   shown?: number;
@@ -42,7 +44,9 @@ const PROBE = `(() => {
       requestAnimationFrame(() => { m.shown = performance.now(); requestAnimationFrame(() => skip.click()); });
     }
     if (!splash && m.shown !== undefined && m.closed === undefined) { m.closed = -1; frame('closed'); }
-    if (!splash && document.querySelector('[data-testid="home-page"]') && m.home === undefined) { m.home = -1; frame('home'); }
+    const home = document.querySelector('[data-testid="home-page"]');
+    if (!splash && home && m.shown === undefined && m.uncovered === undefined) { m.uncovered = -1; frame('uncovered'); }
+    if (!splash && home && m.home === undefined) { m.home = -1; frame('home'); }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
@@ -110,6 +114,16 @@ async function run(context: BrowserContext, url: string): Promise<Marks> {
   return m;
 }
 
+/** What a run saw, in words, for a failure message. */
+function seen(m: Marks): string {
+  const at = (v: number | undefined) =>
+    v === undefined ? 'never' : v < 0 ? 'pending' : `at ${Math.round(v)} ms`;
+  return (
+    `home drawn uncovered ${at(m.uncovered)}, brand frame ${at(m.placeholder)}, ` +
+    `splash_decided ${at(m.decided)}, splash shown ${at(m.shown)}, closed ${at(m.closed)}, home after it ${at(m.home)}`
+  );
+}
+
 const bench: Benchmark = async (ctx) => {
   const plain: number[] = [];
   const withSplash: number[] = [];
@@ -127,7 +141,7 @@ const bench: Benchmark = async (ctx) => {
     const b = await run(on, ctx.appUrl);
     await on.close();
     if (b.shown === undefined || b.closed === undefined || b.home === undefined)
-      throw new Error(`the cached splash did not show: ${JSON.stringify(b)}`);
+      throw new Error(`the cached splash did not show (run ${i + 1}): ${seen(b)}`);
     const shown = b.closed - b.shown;
     onScreen.push(shown);
     withSplash.push(b.home - shown);

@@ -50,13 +50,21 @@ describe('the shared impression hub', () => {
     visibility.start(lifecycle);
     const hub = new ImpressionHub(visibility);
     const io = FakeObserver.last as FakeObserver;
-    const track = (shown = () => true) => {
+    const track = (shown = () => true, covered = () => false) => {
       const el = {} as Element;
       const seen = vi.fn();
-      const stop = hub.track({ el, clock: new ImpressionClock(), minFraction: 0.5, ratio: 0, shown, seen });
+      const stop = hub.track({
+        el,
+        clock: new ImpressionClock(),
+        minFraction: 0.5,
+        ratio: 0,
+        shown,
+        covered,
+        seen,
+      });
       return { el, seen, stop };
     };
-    return { hub, io, track, lifecycle };
+    return { hub, io, track, lifecycle, visibility };
   }
 
   afterEach(() => {
@@ -102,5 +110,28 @@ describe('the shared impression hub', () => {
     vi.advanceTimersByTime(1000);
     expect(cards.every((c) => c.seen.mock.calls.length === 1)).toBe(true);
     expect(hub.stats.ticking).toBe(false);
+  });
+
+  it.each([
+    ['the brand frame while the cold splash is decided', undefined],
+    ['a shown splash', 'splash_ad'],
+    ['the youth lock', 'youth_lock'],
+  ])('a card fully on screen under %s counts only a second after the cover went', (_name, blocker) => {
+    const { io, track, visibility } = rig();
+    let deciding = blocker === undefined;
+    if (blocker) visibility.setBlocked(blocker, true);
+    const card = track(
+      () => true,
+      () => deciding,
+    );
+    io.send(card.el, 1);
+    vi.advanceTimersByTime(3000);
+    expect(card.seen).not.toHaveBeenCalled();
+    deciding = false;
+    if (blocker) visibility.setBlocked(blocker, false);
+    vi.advanceTimersByTime(800);
+    expect(card.seen).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(card.seen).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,11 +1,14 @@
 // Viewability: an ad counts as seen once at least half of it stayed visible through five checks in
-// a row, 200 ms apart. It is not visible off the top route, in a hidden keep-alive tab or while
-// the app is in the background. All trackers share one IntersectionObserver and one clock, which
+// a row, 200 ms apart. It is not visible off the top route, in a hidden keep-alive tab, while
+// the app is in the background, or while a full-screen cover lies over the whole app (the splash
+// while it is decided or shown, the youth lock). All trackers share one IntersectionObserver and one clock, which
 // runs only while some tracked card is at least half on screen, so a scrolling list pays nothing
 // per card and per frame.
 import { type ReactNode, useEffect, useRef } from 'react';
+import { AdsService } from '../../core/ads/ads-service';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { useRoute } from '../../toolkit/navigator-view';
+import { useMaybeRead } from '../../toolkit/services';
 
 export const IMPRESSION_TICK_MS = 200;
 
@@ -73,6 +76,8 @@ interface Tracker {
   /** The last fraction the observer reported. */
   ratio: number;
   shown(): boolean;
+  /** A full-screen cover above the whole app that the visibility blockers do not name. */
+  covered?(): boolean;
   seen(): void;
 }
 
@@ -169,10 +174,11 @@ export class ImpressionHub {
   private tick(): void {
     const t0 = performance.now();
     this.ticks++;
-    const fg = this.visibility.foreground;
+    // In the foreground with no full-screen blocker (splash, youth lock) over the app.
+    const open = this.visibility.value;
     for (const t of [...this.candidates]) {
       let fraction = 0;
-      if (fg && t.shown() && styleVisible(t.el)) {
+      if (open && t.shown() && !t.covered?.() && styleVisible(t.el)) {
         fraction = this.io ? t.ratio : visibleFraction(t.el as HTMLElement);
       }
       if (t.clock.tick(fraction)) {
@@ -199,6 +205,7 @@ export function AdImpression({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const route = useRoute();
+  const ads = useMaybeRead(AdsService);
   const seen = useRef(onSeen);
   seen.current = onSeen;
   const fired = useRef(false);
@@ -212,12 +219,14 @@ export function AdImpression({
       minFraction,
       ratio: 0,
       shown: () => route === null || route.isCurrent,
+      // The brand frame covers the app while the cold-start splash is decided, before any blocker.
+      covered: () => ads?.splashShowing.value === true,
       seen: () => {
         fired.current = true;
         seen.current();
       },
     });
-  }, [route, hub, minVisibleMs, minFraction]);
+  }, [route, ads, hub, minVisibleMs, minFraction]);
   return (
     <div ref={ref} style={{ display: 'contents' }}>
       {children}
