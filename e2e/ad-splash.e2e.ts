@@ -60,7 +60,7 @@ test('a later launch shows the brand frame, then the cached splash, and a skip l
 // Installed before the app's first script: every DOM change and every frame note whether home is
 // in the document without the splash above it, and the debug lines are kept in order.
 const FIRST_FRAME_PROBE = `(() => {
-  const p = (window.__vsFirst = { uncovered: [], lines: [], frames: 0 });
+  const p = (window.__vsFirst = { uncovered: [], lines: [], frames: 0, brandFrames: 0 });
   const debug = console.debug.bind(console);
   console.debug = (...a) => {
     if (typeof a[0] === 'string' && a[0].startsWith('[perf]')) {
@@ -76,6 +76,7 @@ const FIRST_FRAME_PROBE = `(() => {
   new MutationObserver(() => look('commit')).observe(document, { childList: true, subtree: true });
   const frame = () => {
     p.frames++;
+    if (document.querySelector('[data-testid="splash-frame"]')) p.brandFrames++;
     look('frame ' + p.frames);
     if (!p.skipped) requestAnimationFrame(frame);
   };
@@ -84,7 +85,13 @@ const FIRST_FRAME_PROBE = `(() => {
 
 declare global {
   interface Window {
-    __vsFirst?: { uncovered: string[]; lines: string[]; frames: number; skipped?: boolean };
+    __vsFirst?: {
+      uncovered: string[];
+      lines: string[];
+      frames: number;
+      brandFrames: number;
+      skipped?: boolean;
+    };
   }
 }
 
@@ -111,6 +118,20 @@ test("a returning user's cold start is covered from its first frame, and home is
     .toContain('[perf] home_ready');
   const after = await page.evaluate(() => window.__vsFirst);
   expect(after?.lines.filter((l) => l.startsWith('[perf] home_ready'))).toEqual(['[perf] home_ready']);
+});
+
+test('with nothing cached for the cold splash, no frame shows the brand frame', async ({ page, request }) => {
+  await adsWorld(request, { slots: { popup: { enabled: false }, splash: { creatives: [] } } });
+  await firstLaunch(page, 1);
+  await page.addInitScript({ content: FIRST_FRAME_PROBE });
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect
+    .poll(async () => (await page.evaluate(() => window.__vsFirst))?.lines)
+    .toContain('[perf] home_ready');
+  const p = await page.evaluate(() => window.__vsFirst);
+  expect(p?.lines).toContain('[perf] splash_decided shown=false (under the splash)');
+  expect(p?.brandFrames).toBe(0);
 });
 
 /** The events the app has queued and not yet sent (its stored event queue), as "slot event". */

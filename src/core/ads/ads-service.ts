@@ -132,9 +132,10 @@ export class AdsService extends Notifier {
   async load(): Promise<void> {
     const prefs = await this.openPrefs();
     this.prefs = prefs;
-    // The cold splash waits for the creative index: read it alongside the rest of start-up.
-    void this.assetCache._load();
-    await Promise.all([this.freq.load(), this.events.load()]);
+    // The cold splash waits for the creative index: read it alongside the rest of start-up, and
+    // have it before the first frame, so that with nothing suitable cached the decision ends
+    // before the brand frame is ever painted.
+    await Promise.all([this.freq.load(), this.events.load(), this.assetCache._load()]);
     this.remoteEnabled = prefs.getBool(ADS_KEYS.enabled) ?? false;
     this._personalized = prefs.getBool(ADS_KEYS.personalized) ?? true;
     this.selector.adapter.personalized = this._personalized;

@@ -9,10 +9,12 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { AdCreative } from '../../core/ads/ad-models';
 import type { AdFill } from '../../core/ads/ad-selector';
 import { AdsService } from '../../core/ads/ads-service';
@@ -61,10 +63,21 @@ export function SplashAdHost({
 
 /** The host's overlay over a model (tests drive it with their own). */
 export function SplashLayer({ model }: { model: SplashModel }) {
-  // Before the first paint: the shell's after-first-frame work already sees the splash flag set.
+  // Started before the first paint, so the shell's after-first-frame work already sees the splash
+  // flag set. Heard from then on as well: useSyncExternalStore subscribes only after the paint,
+  // and a decision that ends at once (nothing suitable cached) must take the brand frame away
+  // before any frame shows it.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
+    let starting = true;
+    const onChange = () => (starting ? redraw() : flushSync(redraw));
+    model.addListener(onChange);
     model.start();
-    return () => model.dispose();
+    starting = false;
+    return () => {
+      model.removeListener(onChange);
+      model.dispose();
+    };
   }, [model]);
   const snapshot = () => model.pick ?? (model.deciding ? 'deciding' : undefined);
   const state = useSyncExternalStore(
