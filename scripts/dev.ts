@@ -6,12 +6,14 @@ import { createServer } from 'node:net';
 
 const serverPort = process.env.VS_SERVER_PORT ?? '8787';
 const appPort = process.env.VS_APP_PORT ?? '5173';
-// Ads are on here; the browser tests switch them on per test.
+// Ads are on here; the browser tests switch them on per test. The ads origin is named by hosts a
+// plain browser resolves (the browser tests map their own names instead).
 // The test server's default for its ads origin (server/main.ts).
 const adsPort =
   process.env.VS_ADS_ORIGIN_PORT ?? String(Number(serverPort) + (Number(serverPort) > 64535 ? -1000 : 1000));
 const env = {
   VS_ADS: '1',
+  VS_ADS_HOSTS: 'local',
   ...process.env,
   VS_SERVER_PORT: serverPort,
   VS_APP_PORT: appPort,
@@ -85,8 +87,13 @@ async function main(): Promise<void> {
     if ((await Promise.all(urls.map(answers))).every(Boolean)) break;
     await new Promise((r) => setTimeout(r, 200));
   }
+  const cert =
+    env.VS_ADS_HOSTS === 'local'
+      ? `  The ads origin's certificate is made at start and signed by no one: open https://localhost:${adsPort}/\n` +
+        '  once in the same browser and accept it, so that its creatives and landing pages load.\n'
+      : '';
   console.log(
-    `\n  Open http://127.0.0.1:${appPort}/ in a phone-sized window (test server on ${serverPort}).\n`,
+    `\n  Open http://127.0.0.1:${appPort}/ in a phone-sized window (test server on ${serverPort}).\n${cert}`,
   );
 }
 

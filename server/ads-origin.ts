@@ -1,7 +1,8 @@
 // The second origin of the test server, over HTTPS with a self-signed certificate made at start
 // (never committed). Browser tests reach it as "ads-cdn.test" (direct creatives) and
 // "landing.test" (landing pages) through Chromium's host-resolver rules; "evil.test" is the host
-// that no list allows. It shares the world of the API server, so tests read what it saw there.
+// that no list allows. `npm start` names it by hosts that any browser on this machine resolves
+// by itself (LOCAL_HOSTS). It shares the world of the API server, so tests read what it saw there.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
@@ -15,6 +16,17 @@ import type { World } from './world';
 export const ADS_CDN_HOST = 'ads-cdn.test';
 export const LANDING_HOST = 'landing.test';
 export const EVIL_HOST = 'evil.test';
+/** The names the origin's addresses use: direct creatives, landing pages, and a host no list allows. */
+export interface AdsHosts {
+  readonly cdn: string;
+  readonly landing: string;
+  readonly evil: string;
+}
+
+export const TEST_HOSTS: AdsHosts = { cdn: ADS_CDN_HOST, landing: LANDING_HOST, evil: EVIL_HOST };
+/** One name for creatives and landings, so a person accepts the certificate once. */
+export const LOCAL_HOSTS: AdsHosts = { cdn: 'localhost', landing: 'localhost', evil: '127.0.0.1' };
+
 /** Bytes the over-size creative streams: past the 10.5 MiB video cap. */
 export const HUGE_BYTES = 11_010_048 + 512 * 1024;
 
@@ -40,7 +52,7 @@ function selfSigned(): { key: string; cert: string } {
         '-subj',
         `/CN=${ADS_CDN_HOST}`,
         '-addext',
-        `subjectAltName=DNS:${ADS_CDN_HOST},DNS:${LANDING_HOST},DNS:${EVIL_HOST}`,
+        `subjectAltName=DNS:${ADS_CDN_HOST},DNS:${LANDING_HOST},DNS:${EVIL_HOST},DNS:localhost,IP:127.0.0.1`,
       ],
       { stdio: 'ignore' },
     );
@@ -55,7 +67,7 @@ const page = (title: string, body: string) =>
   `<title>${title}</title><style>body{font:16px sans-serif;margin:16px;color:#222}a,button{display:block;margin:12px 0;font-size:16px}</style>` +
   `</head><body>${body}</body></html>`;
 
-export function adsOriginApp(world: World, port: number): Hono {
+export function adsOriginApp(world: World, port: number, hosts: AdsHosts = TEST_HOSTS): Hono {
   const app = new Hono();
   const origin = (host: string) => `https://${host}:${port}`;
   app.use('*', async (c, next) => {
@@ -102,12 +114,12 @@ export function adsOriginApp(world: World, port: number): Hono {
       page(
         '霁屿会员日',
         `<h1>霁屿会员日</h1><p id="ok">落地页已打开</p>` +
-          `<a id="off" href="${origin(EVIL_HOST)}/evil">离开白名单的链接</a>` +
-          `<a id="redirect" href="${origin(LANDING_HOST)}/redirect-off">经跳转离开白名单</a>`,
+          `<a id="off" href="${origin(hosts.evil)}/evil">离开白名单的链接</a>` +
+          `<a id="redirect" href="${origin(hosts.landing)}/redirect-off">经跳转离开白名单</a>`,
       ),
     ),
   );
-  app.get('/redirect-off', (c) => c.redirect(`${origin(EVIL_HOST)}/evil`, 302));
+  app.get('/redirect-off', (c) => c.redirect(`${origin(hosts.evil)}/evil`, 302));
   app.get('/evil', (c) => {
     world.ads.landingReports.push({ page: 'evil', reached: ['evil page loaded'] });
     return c.html(page('evil', '<h1>不该到这里</h1>'));
@@ -126,9 +138,9 @@ tryIt('top.location.href', () => window.top.location.href);
 tryIt('localStorage', () => window.localStorage.length);
 tryIt('indexedDB', () => window.indexedDB && window.indexedDB.open('x') && 'opened');
 tryIt('document.cookie', () => (document.cookie = 'a=1', document.cookie || undefined));
-tryIt('window.open', () => window.open('${origin(EVIL_HOST)}/evil'));
+tryIt('window.open', () => window.open('${origin(hosts.evil)}/evil'));
 tryIt('Capacitor', () => window.parent.Capacitor);
-try { window.top.location = '${origin(EVIL_HOST)}/evil'; } catch (e) {}
+try { window.top.location = '${origin(hosts.evil)}/evil'; } catch (e) {}
 fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'hostile', reached, referrer: document.referrer }) });
 </script>`,
       ),
@@ -143,12 +155,22 @@ fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'hostile', reach
     });
     return c.json({ ok: true });
   });
+  // Opened by a person to accept the certificate (see `npm start`).
+  app.get('/', (c) =>
+    c.html(page('霁屿广告测试源站', '<h1>广告测试源站</h1><p>证书已接受，可以回到应用。</p>')),
+  );
+  app.get('/favicon.ico', () => new Response(null, { status: 204 }));
   app.notFound((c) => c.text('not found', 404));
   return app;
 }
 
 /** Starts the origin; a port that is taken only leaves the direct creatives and landings out. */
-export function startAdsOrigin(world: World, port: number, hostname = '127.0.0.1'): void {
+export function startAdsOrigin(
+  world: World,
+  port: number,
+  hostname = '127.0.0.1',
+  hosts: AdsHosts = TEST_HOSTS,
+): void {
   let tls: { key: string; cert: string };
   try {
     tls = selfSigned();
@@ -156,7 +178,7 @@ export function startAdsOrigin(world: World, port: number, hostname = '127.0.0.1
     console.error(`[ads-origin] no certificate (openssl): ${String(e)}`);
     return;
   }
-  const app = adsOriginApp(world, port);
+  const app = adsOriginApp(world, port, hosts);
   const server = createAdaptorServer({
     fetch: app.fetch,
     createServer: createHttpsServer,
@@ -164,7 +186,12 @@ export function startAdsOrigin(world: World, port: number, hostname = '127.0.0.1
   });
   server.on('error', (e) => console.error(`[ads-origin] ${String(e)}`));
   server.listen(port, hostname, () => {
-    world.ads.origin = { cdn: `https://${ADS_CDN_HOST}:${port}`, landing: `https://${LANDING_HOST}:${port}` };
-    console.log(`ads origin on https://${hostname}:${port} (${ADS_CDN_HOST}, ${LANDING_HOST})`);
+    world.ads.origin = {
+      cdn: `https://${hosts.cdn}:${port}`,
+      landing: `https://${hosts.landing}:${port}`,
+      landingHost: hosts.landing,
+    };
+    const names = [...new Set([hosts.cdn, hosts.landing])].join(', ');
+    console.log(`ads origin on https://${hostname}:${port} (${names})`);
   });
 }

@@ -17,8 +17,8 @@ export class AdsWorld {
   userFlags = new Map<number, UserAdsOverride>();
   /** Received event records in arrival order, by id. */
   events = new Map<string, Record<string, unknown>>();
-  /** The HTTPS origin's addresses once it listens (kept across resets). */
-  origin: { cdn: string; landing: string } | undefined;
+  /** The HTTPS origin's addresses and its landing pages' host once it listens (kept across resets). */
+  origin: { cdn: string; landing: string; landingHost: string } | undefined;
   /** What landing pages reported reaching. */
   landingReports: { page: string; reached: string[]; referrer?: string }[] = [];
 

@@ -202,7 +202,7 @@ export function adsConfigDoc(w: World) {
       ...w.ads.global,
     },
     slots,
-    landing_hosts: ['landing.test'],
+    landing_hosts: [w.ads.origin?.landingHost ?? 'landing.test'],
   };
 }
 
