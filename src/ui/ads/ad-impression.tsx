@@ -220,7 +220,7 @@ export function AdImpression({
       ratio: 0,
       shown: () => route === null || route.isCurrent,
       // The brand frame covers the app while the cold-start splash is decided, before any blocker.
-      covered: () => ads?.splashShowing.value === true,
+      covered: () => ads?.splashShowing?.value === true,
       seen: () => {
         fired.current = true;
         seen.current();
