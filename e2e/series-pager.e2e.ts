@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { SERVER, shot } from './support';
+import { bearer, SERVER, shot } from './support';
 import { swipeUp } from './touch';
 
 // Series 10 is the short drama shot wide; series 13 leads the feed.
@@ -24,17 +24,7 @@ async function signedIn(page: Page): Promise<string> {
   await page.goto('/');
   await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
-  let auth = '';
-  await expect
-    .poll(async () => {
-      const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
-        headers: Record<string, string>;
-      }[];
-      auth = log.map((r) => r.headers.authorization).find((a) => a?.startsWith('Bearer ')) ?? '';
-      return auth;
-    })
-    .not.toBe('');
-  return auth;
+  return bearer(page);
 }
 
 async function episodeIds(page: Page, seriesId: number): Promise<(n: number) => number> {

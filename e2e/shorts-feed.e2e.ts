@@ -1,21 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import { activePage, openShorts, plays, videoTime } from './shorts';
-import { SERVER, shot } from './support';
+import { bearer, SERVER, shot } from './support';
 import { Finger, pointIn, swipeUp } from './touch';
 
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${SERVER}/__test/reset`);
 });
-
-/** The bearer token the app signed in with, read from the server's request log. */
-async function bearer(page: Page): Promise<string> {
-  const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
-    headers: Record<string, string>;
-  }[];
-  const auth = log.map((r) => r.headers.authorization).find((a) => a?.startsWith('Bearer '));
-  if (!auth) throw new Error('no signed-in request yet');
-  return auth;
-}
 
 const episodeId = (page: Page) => activePage(page).getAttribute('data-episode');
 

@@ -7,6 +7,21 @@ import { WORKER_PORTS } from './ports';
 /** This worker's test server. */
 export const SERVER = `http://127.0.0.1:${WORKER_PORTS.server}`;
 
+/** The bearer token the app signed in with, once the server's request log shows one. */
+export async function bearer(page: Page): Promise<string> {
+  let auth = '';
+  await expect
+    .poll(async () => {
+      const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
+        headers: Record<string, string>;
+      }[];
+      auth = log.map((r) => r.headers.authorization).find((a) => a?.startsWith('Bearer ')) ?? '';
+      return auth;
+    })
+    .not.toBe('');
+  return auth;
+}
+
 /** A screenshot once route transitions have settled (endless animations such as spinners aside). */
 export async function shot(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() =>

@@ -1,5 +1,5 @@
 import { expect, type Locator, test } from '@playwright/test';
-import { resetServer, SERVER, shot, testSettings } from './support';
+import { bearer, resetServer, SERVER, shot, testSettings } from './support';
 import { swipeUp } from './touch';
 
 const PIN = '2580';
@@ -119,16 +119,7 @@ test('in youth mode the finished card lets a swipe and the back button through; 
   await page.goto('/');
   await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
-  let auth = '';
-  await expect
-    .poll(async () => {
-      const log = (await (await page.request.get(`${SERVER}/__test/log`)).json()) as {
-        headers: Record<string, string>;
-      }[];
-      auth = log.map((r) => r.headers.authorization).find((a) => a?.startsWith('Bearer ')) ?? '';
-      return auth;
-    })
-    .not.toBe('');
+  const auth = await bearer(page);
   const headers = { authorization: auth };
   expect((await page.request.post(`${SERVER}/api/youth/enable`, { headers, data: { pin: PIN } })).ok()).toBe(
     true,
