@@ -45,7 +45,9 @@ test('scrolling the catalogue loads the next pages until the end', async ({ page
     await footer.scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 2000);
   }
-  await expect(grid.getByRole('button')).toHaveCount(50);
+  // Every page arrived: the last title is on screen, and the grid keeps only the rows near it.
+  await expect(grid.getByRole('button', { name: '微光日记 第1部' })).toBeVisible();
+  await expect.poll(() => grid.getByRole('button').count()).toBeLessThan(50);
 });
 
 test('rankings switch kind and type', async ({ page }) => {

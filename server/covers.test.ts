@@ -31,6 +31,30 @@ describe('covers', () => {
     expect(banner.first).toEqual(c.first);
   });
 
+  it.each([
+    ['?w=226', [226, 316]],
+    ['?w=300', [300, 420]],
+    ['?w=2000', [300, 420]],
+    ['?w=3', [16, 22]],
+    ['?w=', [300, 420]],
+  ])('a cover asked for with %s is drawn %j', async (query, size) => {
+    const s = createServer();
+    const id = [...s.world.seriesById.keys()][0] ?? 1;
+    const r = await get(s, `/covers/${id}.png${query}`);
+    const c = readPng(new Uint8Array(await r.arrayBuffer()));
+    expect([c.w, c.h]).toEqual(size);
+  });
+
+  it('a banner asked for with a width keeps its shape; a width that is no number is refused', async () => {
+    const s = createServer();
+    const id = [...s.world.seriesById.keys()][0] ?? 1;
+    const b = readPng(new Uint8Array(await (await get(s, `/covers/${id}-banner.png?w=240`)).arrayBuffer()));
+    expect([b.w, b.h]).toEqual([240, 102]);
+    for (const bad of ['-5', '1.5', 'abc', '999999']) {
+      expect((await get(s, `/covers/${id}.png?w=${bad}`)).status).toBe(400);
+    }
+  });
+
   it('an unknown title or file name is not found', async () => {
     const s = createServer();
     expect((await get(s, '/covers/999999.png')).status).toBe(404);

@@ -75,22 +75,40 @@ export function gradientPng(w: number, h: number, a: string, b: string): Buffer 
   ]);
 }
 
-/** A title's cover: 300×420, or 750×320 for its banner. */
-export function coverPng(id: number, wide: boolean): Buffer {
+const COVER_SIZE: [number, number] = [300, 420];
+const BANNER_SIZE: [number, number] = [750, 320];
+/** Widths a client may ask for with "?w=": a picture is never drawn larger than its full size. */
+export const MIN_COVER_WIDTH = 16;
+
+/**
+ * A title's cover: 300×420, or 750×320 for its banner; with a width, that wide (at most the full
+ * width) with the height in the same proportion, so a list can fetch what it draws.
+ */
+export function coverPng(id: number, wide: boolean, width?: number): Buffer {
   const [a, b] = PALETTES[id % PALETTES.length] ?? PALETTES[0]!;
-  return wide ? gradientPng(750, 320, a, b) : gradientPng(300, 420, a, b);
+  const [fw, fh] = wide ? BANNER_SIZE : COVER_SIZE;
+  const w = width === undefined ? fw : Math.min(fw, Math.max(MIN_COVER_WIDTH, width));
+  return gradientPng(w, Math.max(2, Math.round((fh * w) / fw)), a, b);
+}
+
+/** The "w" query: a whole number of pixels, else undefined (the full size); anything else is refused. */
+function widthOf(raw: string | undefined): number | undefined | 'bad' {
+  if (raw === undefined || raw === '') return undefined;
+  return /^[0-9]{1,5}$/.test(raw) ? Number.parseInt(raw, 10) : 'bad';
 }
 
 const COVER = /^(ad-)?([0-9]{1,6})(-banner)?\.png$/;
 
 export function registerCovers(app: Hono, world: World): void {
-  // Eight palettes and two shapes: each image is made once.
+  // Eight palettes, two shapes and the widths asked for: each image is made once.
   const made = new Map<string, Buffer>();
-  const image = (id: number, wide: boolean): Buffer => {
-    const key = `${id % PALETTES.length}-${wide}`;
+  const image = (id: number, wide: boolean, width: number | undefined): Buffer => {
+    const key = `${id % PALETTES.length}-${wide}-${width ?? ''}`;
     let png = made.get(key);
     if (!png) {
-      png = coverPng(id, wide);
+      png = coverPng(id, wide, width);
+      // Widths are the client's to choose: a bounded cache, started over when full.
+      if (made.size >= 512) made.clear();
       made.set(key, png);
     }
     return png;
@@ -99,12 +117,14 @@ export function registerCovers(app: Hono, world: World): void {
     const m = COVER.exec(c.req.param('file'));
     if (!m) return c.json(errorBody('not_found', '资源不存在'), 404);
     const id = Number.parseInt(m[2] ?? '0', 10);
+    const width = widthOf(c.req.query('w'));
+    if (width === 'bad') return c.json(errorBody('bad_request', '参数错误：w'), 400);
     let png: Buffer;
-    if (m[1]) png = image(id, false);
+    if (m[1]) png = image(id, false, width);
     else {
       const s = world.seriesById.get(id);
       if (!s) return c.json(errorBody('not_found', '资源不存在'), 404);
-      png = image(s.id, Boolean(m[3]));
+      png = image(s.id, Boolean(m[3]), width);
     }
     return new Response(new Uint8Array(png), {
       status: 200,

@@ -3,7 +3,7 @@
 // field of the world's settings by its own name, with a value of that field's type. Unknown keys
 // are refused, so a misspelt setting fails the test instead of being ignored.
 import { applyAdsSettings } from './routes/ads';
-import type { World } from './world';
+import { DEFAULT_SCALE, MAX_SCALE, type ScaleCounts, type World } from './world';
 
 type Apply = (world: World, value: unknown, body: Record<string, unknown>) => void;
 
@@ -57,6 +57,26 @@ const SETTINGS: Record<string, Apply> = {
   // Plain titles matching the search word "微光", for three pages of results.
   extra_titles: (w, v) => {
     w.addExtraTitles(count('extra_titles', v));
+  },
+  // The large world of the scale benchmarks: true for the default sizes, or an object of sizes
+  // ("titles", "comments", "history", "favorites"); the keys left out stay as they are.
+  scale: (w, v) => {
+    if (v === true) {
+      w.addScale(DEFAULT_SCALE);
+      return;
+    }
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+      throw new SettingError('scale: expected true or an object of sizes');
+    }
+    const counts: Partial<ScaleCounts> = {};
+    for (const [k, n] of Object.entries(v)) {
+      if (!Object.hasOwn(MAX_SCALE, k)) throw new SettingError(`scale: unknown size ${k}`);
+      const key = k as keyof ScaleCounts;
+      const got = count(`scale.${k}`, n);
+      if (got > MAX_SCALE[key]) throw new SettingError(`scale.${k}: at most ${MAX_SCALE[key]}`);
+      counts[key] = got;
+    }
+    w.addScale(counts);
   },
 };
 

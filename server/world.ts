@@ -234,6 +234,27 @@ let demoHash: string | undefined;
 
 const EXTRA_TITLE_BASE = 1000;
 
+/** The large world of the scale benchmarks: ids of its titles and episodes start above these. */
+const SCALE_TITLE_BASE = 20000;
+const SCALE_EPISODE_BASE = 2_000_000;
+const SCALE_CATEGORIES = ['tv', 'variety', 'anime', 'doc'];
+const SCALE_TAGS = ['家庭,温情', '悬疑,刑侦', '喜剧,生活', '历史,人文', '爱情,都市'];
+
+/** Sizes of the large world; every count is optional and says how many to have in all. */
+export interface ScaleCounts {
+  /** Titles matching the search word "星海", in one fixed order. */
+  titles: number;
+  /** Top-level comments on the showcase episode, beyond its seeded ones. */
+  comments: number;
+  /** History entries and favourites of the demo member, over the scale titles. */
+  history: number;
+  favorites: number;
+}
+
+export const DEFAULT_SCALE: ScaleCounts = { titles: 5000, comments: 2000, history: 2000, favorites: 1000 };
+/** Caps that keep a wrong setting from eating the test server's memory. */
+export const MAX_SCALE: ScaleCounts = { titles: 20000, comments: 20000, history: 20000, favorites: 20000 };
+
 /** A plain long-form title of the extra batch: low heat and an old release, so it sorts last. */
 function extraTitle(id: number, k: number): SeriesRec {
   return {
@@ -372,6 +393,97 @@ export class World {
       }));
       for (const e of eps) this.episodes.set(e.id, e);
       this.episodesBySeries.set(id, eps);
+    }
+  }
+
+  /**
+   * Grows the world to the given sizes, deterministically: the same counts give the same world.
+   * Titles sort below every seeded one (low heat, old release); the demo member's scale history is
+   * older than its seeded history, so the first screen still shows the seeded entries.
+   */
+  addScale(counts: Partial<ScaleCounts>): void {
+    const want = { titles: 0, comments: 0, history: 0, favorites: 0, ...counts };
+    const r = rng(4242);
+    const scaleTitles = () => this.series.filter((s) => s.id > SCALE_TITLE_BASE);
+    for (let k = scaleTitles().length + 1; k <= Math.min(want.titles, MAX_SCALE.titles); k++) {
+      const id = SCALE_TITLE_BASE + k;
+      const rec: SeriesRec = {
+        ...extraTitle(id, k),
+        title: `星海纪事 ${k}`,
+        category: SCALE_CATEGORIES[k % SCALE_CATEGORIES.length] ?? 'tv',
+        tags: SCALE_TAGS[k % SCALE_TAGS.length] ?? '',
+        year: 2000 + (k % 20),
+        score: Math.round((5 + (k % 40) / 10) * 10) / 10,
+        // Below the seeded titles' heat, distinct, falling with k, so "hot" lists them in order.
+        heat: 9000 - Math.floor((k * 9000) / (MAX_SCALE.titles + 1)),
+        addedAt: 100000 - k,
+        description: '星海之间的平凡故事。',
+      };
+      this.series.push(rec);
+      this.seriesById.set(id, rec);
+      const ep: EpisodeRec = {
+        id: SCALE_EPISODE_BASE + k,
+        seriesId: id,
+        epNo: 1,
+        title: '第1集',
+        duration: 2400,
+        ready: true,
+        lock: 'free',
+        likes: 0,
+      };
+      this.episodes.set(ep.id, ep);
+      this.episodesBySeries.set(id, [ep]);
+    }
+    const show = this.showcaseEpisode();
+    const fans = [...this.users.values()].filter((u) => u.username.startsWith('fan'));
+    if (show && fans.length > 0) {
+      const mark = '（长列表）';
+      const had = [...this.comments.values()].filter((c) => c.content.endsWith(mark)).length;
+      const t0 = this.nowSec() - 20 * 86400;
+      for (let k = had + 1; k <= Math.min(want.comments, MAX_SCALE.comments); k++) {
+        const author = fans[k % fans.length] ?? fans[0];
+        if (!author) break;
+        const text = `${COMMENT_TEXTS[k % COMMENT_TEXTS.length]} #${k}${mark}`;
+        const c = this.addComment(show, author.id, text, undefined, undefined);
+        // Below the seeded comments' likes and times, falling with k: both sorts keep the order.
+        c.baseLikes = Math.max(0, 250 - Math.floor(k / 10));
+        c.createdAt = t0 - k * 60;
+        if (k % 50 === 0) {
+          const rep = this.addComment(
+            show,
+            (fans[(k + 1) % fans.length] ?? author).id,
+            '同感！',
+            c.id,
+            undefined,
+          );
+          rep.createdAt = c.createdAt + 60;
+        }
+      }
+    }
+    const demo = [...this.users.values()].find((u) => u.username === 'demo');
+    const titles = scaleTitles();
+    if (demo) {
+      const t0 = this.nowSec() - 60 * 86400;
+      const seedHistory = [...demo.history.values()].filter((h) => h.seriesId <= SCALE_TITLE_BASE).length;
+      const seedFavs = [...demo.favorites.keys()].filter((id) => id <= SCALE_TITLE_BASE).length;
+      titles
+        .slice(0, Math.max(0, Math.min(want.history, MAX_SCALE.history) - seedHistory))
+        .forEach((s, i) => {
+          const ep = this.episodesBySeries.get(s.id)?.[0];
+          if (!ep) return;
+          demo.history.set(s.id, {
+            seriesId: s.id,
+            episodeId: ep.id,
+            epNo: ep.epNo,
+            position: 60 + Math.floor(r() * 2000),
+            updatedAt: t0 - i * 60,
+          });
+        });
+      titles
+        .slice(0, Math.max(0, Math.min(want.favorites, MAX_SCALE.favorites) - seedFavs))
+        .forEach((s, i) => {
+          demo.favorites.set(s.id, t0 - i * 60);
+        });
     }
   }
 

@@ -225,10 +225,13 @@ export function AdPosterGrid({
   slot,
   items,
   onTap,
+  windowed = false,
 }: {
   slot: string;
   items: readonly SeriesCard[];
   onTap: (s: SeriesCard) => void;
+  /** Keep only the rows near the screen in the page (long paged lists). */
+  windowed?: boolean;
 }) {
   const positions = useAdSlotPositions(slot, items.length);
   return (
@@ -238,7 +241,7 @@ export function AdPosterGrid({
         fills.slice(0, positions.length).forEach((fill, i) => {
           extras[positions[i] as number] = (short) => adGridCell(fill, short, adKey(fill, i));
         });
-        return <PosterGrid items={items} onTap={onTap} inset="0 16px" extras={extras} />;
+        return <PosterGrid items={items} onTap={onTap} inset="0 16px" extras={extras} windowed={windowed} />;
       }}
     </AdFillsBuilder>
   );

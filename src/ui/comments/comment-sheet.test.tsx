@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Episode } from '../../core/api/models/series';
 import { AppRemoteConfig } from '../../core/remote-config';
 import { type FakeHost, installFakeHost } from '../../testing/fake-host';
+import { withScreenLayout } from '../../testing/screen-layout';
 import { hideToast, mountWith, type SessionKit, sessionKit, toastText } from '../../testing/session-kit';
 import type { Navigator } from '../../toolkit/navigator';
 import { CommentPreview } from './comment-preview';
@@ -43,6 +44,9 @@ async function openSheet(opts: { member?: boolean } = {}) {
 }
 
 const names = (nav: Navigator) => nav.routes.map((r) => r.name ?? r.kind);
+
+// The lists are windowed: their scroll boxes need a height to draw rows.
+withScreenLayout();
 
 describe('comment sheet', () => {
   it('opens on a route named "comments" and shows markup as text', async () => {

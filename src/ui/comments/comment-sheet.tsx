@@ -45,6 +45,7 @@ import { AppButton, AppDialog, Spinner } from '../widgets/controls';
 import { showDarkDialog, showDarkSheet } from '../widgets/dark-overlays';
 import { toast } from '../widgets/messages';
 import { EmptyView, ErrorView } from '../widgets/states';
+import { WindowedRows } from '../widgets/windowed';
 import { CommentAvatar } from './comment-avatar';
 import { commentErrorText } from './comment-error-text';
 import { useEnsureFormalAccount } from './ensure-formal-account';
@@ -324,8 +325,8 @@ export function CommentPanel({ episode, seriesId }: { episode: Episode; seriesId
   );
 }
 
-// Rows out of view skip layout and paint, so a long list costs a change no more than a short one.
-const rowStyle: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' };
+/** A first guess of a comment's height; drawn comments are measured. */
+const ROW_ESTIMATE = 96;
 
 const COMMENT_AD_SLOT = 'comments_feed';
 
@@ -371,45 +372,52 @@ const CommentList = memo(function CommentList({
   const adsAt = useCommentAdPositions(ctrl.items.length);
   return (
     <div style={{ minHeight: 'calc(100% + 1px)' }}>
-      {ctrl.items.map((item, index) => {
-        const thread = ctrl.threads.get(item.id);
-        const link = threadLink(item, thread);
-        return (
-          <div key={item.id} style={rowStyle}>
-            {adsAt.has(index) ? <CommentAdRow position={index} /> : null}
-            <CommentTile
-              ctrl={ctrl}
-              comment={item}
-              isReply={false}
-              onLike={onLike}
-              onReply={onReply}
-              onActions={onActions}
-            />
-            {thread?.expanded
-              ? thread.replies.map((r) => (
-                  <CommentTile
-                    key={r.id}
-                    ctrl={ctrl}
-                    comment={r}
-                    isReply
-                    onLike={onLike}
-                    onReply={onReply}
-                    onActions={onActions}
-                  />
-                ))
-              : null}
-            {link ? (
-              <ThreadLink
+      <WindowedRows
+        count={ctrl.items.length}
+        estimate={ROW_ESTIMATE}
+        rowKey={(index) => ctrl.items[index]?.id ?? `row${index}`}
+        row={(index) => {
+          const item = ctrl.items[index];
+          if (!item) return null;
+          const thread = ctrl.threads.get(item.id);
+          const link = threadLink(item, thread);
+          return (
+            <>
+              {adsAt.has(index) ? <CommentAdRow position={index} /> : null}
+              <CommentTile
+                ctrl={ctrl}
                 comment={item}
-                label={link.label}
-                action={link.action}
-                onExpand={onExpand}
-                onCollapse={onCollapse}
+                isReply={false}
+                onLike={onLike}
+                onReply={onReply}
+                onActions={onActions}
               />
-            ) : null}
-          </div>
-        );
-      })}
+              {thread?.expanded
+                ? thread.replies.map((r) => (
+                    <CommentTile
+                      key={r.id}
+                      ctrl={ctrl}
+                      comment={r}
+                      isReply
+                      onLike={onLike}
+                      onReply={onReply}
+                      onActions={onActions}
+                    />
+                  ))
+                : null}
+              {link ? (
+                <ThreadLink
+                  comment={item}
+                  label={link.label}
+                  action={link.action}
+                  onExpand={onExpand}
+                  onCollapse={onCollapse}
+                />
+              ) : null}
+            </>
+          );
+        }}
+      />
       <div
         style={{
           display: 'grid',

@@ -82,7 +82,7 @@ export function FilterView() {
   } else {
     body = (
       <>
-        <AdPosterGrid slot="catalog_feed" items={list.items} onTap={open} />
+        <AdPosterGrid slot="catalog_feed" items={list.items} onTap={open} windowed />
         <ListFooter
           testId="catalog-footer"
           loading={list.loading}

@@ -28,6 +28,8 @@ export const HISTORY_EMPTY_TEXT = '还没有观看记录';
 /** The row slides out, then closes its gap. */
 export const SWIPE_SLIDE_MS = 200;
 export const SWIPE_COLLAPSE_MS = 300;
+/** The banner's drawn width. */
+const BANNER_WIDTH = 120;
 /** Share of the row's width past which a released swipe removes it. */
 const SWIPE_REMOVE_FRACTION = 0.35;
 /** A flick towards the start edge removes the row whatever its travel (px/ms). */
@@ -165,7 +167,7 @@ const rowStyle: CSSProperties = {
 const bannerStyle: CSSProperties = {
   position: 'relative',
   flex: 'none',
-  width: 120,
+  width: BANNER_WIDTH,
   aspectRatio: '16 / 9',
   borderRadius: 8,
   overflow: 'hidden',
@@ -253,7 +255,7 @@ function HistoryRow({
       </div>
       <button ref={front} type="button" style={rowStyle} onClick={onOpen} {...drag}>
         <span style={bannerStyle}>
-          <CoverImage url={s.bannerUrl} id={s.id} title={s.title} />
+          <CoverImage url={s.bannerUrl} id={s.id} title={s.title} width={BANNER_WIDTH} />
         </span>
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <span className="vs-ellipsis" style={AppText.bodySmMedium}>

@@ -445,7 +445,13 @@ function TabPage({
       <div data-testid="search-results" style={{ height: '100%', overflowY: 'auto' }}>
         {/* One pixel taller than the scroller, so a short list still scrolls and pages. */}
         <div style={{ minHeight: 'calc(100% + 1px)', paddingTop: 12 }}>
-          <AdPosterGrid key={`search_ads_${emptyText}`} slot="search_feed" items={items} onTap={onOpen} />
+          <AdPosterGrid
+            key={`search_ads_${emptyText}`}
+            slot="search_feed"
+            items={items}
+            onTap={onOpen}
+            windowed
+          />
           <ListFooter
             testId="search-footer"
             loading={r.loading}

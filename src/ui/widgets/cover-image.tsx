@@ -1,6 +1,7 @@
 // A cover picture over its colourful placeholder: the gradient shows for an empty url and for a
 // failed load, a plain block while loading, and the picture fades in.
 import { type CSSProperties, createContext, useContext, useState } from 'react';
+import { apiBase } from '../../core/config';
 import { vsColor as c, coverGradientCss } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 
@@ -18,6 +19,36 @@ export interface CoverImageProps {
   id: number;
   fit?: CSSProperties['objectFit'];
   showTitle?: boolean;
+  /** The drawn width in CSS pixels, where the host knows it: the picture is fetched that wide. */
+  width?: number;
+}
+
+/**
+ * The address of a picture drawn `width` CSS pixels wide on a screen of `pixelRatio`: the app's
+ * own server draws its covers at the width asked for ("w", in device pixels), so a list decodes
+ * no more than it shows. Other hosts' addresses, and an unknown width, stay as they are.
+ */
+export function sizedCoverUrl(
+  url: string,
+  width: number | undefined,
+  pixelRatio: number,
+  base = apiBase(),
+): string {
+  if (url === '' || width === undefined || !(width > 0)) return url;
+  let at: URL;
+  try {
+    at = new URL(url);
+    if (at.origin !== new URL(base).origin || at.searchParams.has('w')) return url;
+  } catch {
+    return url;
+  }
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  at.searchParams.set('w', String(Math.max(1, Math.round(width * ratio))));
+  return at.toString();
+}
+
+function screenPixelRatio(): number {
+  return typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -51,7 +82,7 @@ function Placeholder({ id, title, showTitle }: { id: number; title: string; show
   );
 }
 
-function Picture({ url, id, title, fit, showTitle }: Required<CoverImageProps>) {
+function Picture({ url, id, title, fit, showTitle }: Required<Omit<CoverImageProps, 'width'>>) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const loading = useContext(CoverLoading);
   if (state === 'failed') return <Placeholder id={id} title={title} showTitle={showTitle} />;
@@ -86,7 +117,15 @@ function Picture({ url, id, title, fit, showTitle }: Required<CoverImageProps>) 
 }
 
 /** Fills its box (give the box a size). */
-export function CoverImage({ url, title = '', id, fit = 'cover', showTitle = false }: CoverImageProps) {
+export function CoverImage({
+  url: given,
+  title = '',
+  id,
+  fit = 'cover',
+  showTitle = false,
+  width,
+}: CoverImageProps) {
+  const url = sizedCoverUrl(given, width, screenPixelRatio());
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {url === '' ? (

@@ -1,5 +1,5 @@
 // The poster cell, the poster grid with room for extra cells, and the ranking row.
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SeriesCard } from '../../core/api/models/series';
 import { resolveUrl } from '../../core/config';
 import { formatHeat } from '../../core/format';
@@ -7,6 +7,7 @@ import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { Badge2, VipBadge } from './badges';
 import { CoverImage } from './cover-image';
+import { useFixedRows } from './windowed';
 
 export function posterAspect(short: boolean): number {
   return short ? 3 / 4 : 2 / 3;
@@ -23,10 +24,13 @@ export function PosterCard({
   series,
   onTap,
   width,
+  coverWidth,
 }: {
   series: SeriesCard;
   onTap: () => void;
   width?: number;
+  /** The cover's drawn width where the host knows it: the picture is then fetched that wide. */
+  coverWidth?: number;
 }) {
   const status = series.statusText;
   return (
@@ -53,7 +57,13 @@ export function PosterCard({
           overflow: 'hidden',
         }}
       >
-        <CoverImage url={resolveUrl(series.cover)} title={series.title} id={series.id} showTitle />
+        <CoverImage
+          url={resolveUrl(series.cover)}
+          title={series.title}
+          id={series.id}
+          showTitle
+          width={coverWidth}
+        />
         {series.vipOnly ? <VipBadge style={{ position: 'absolute', left: 0, top: 0 }} /> : null}
         {status !== '' ? (
           <Badge2
@@ -87,6 +97,7 @@ const GRID_STEPS: readonly (readonly [minWidth: number, columns: number])[] = [
   [600, 4],
 ];
 const GRID_GAP = 10;
+const ROW_GAP = 16;
 /** The two text lines under a cover, with their margins. */
 const CARD_TEXT_HEIGHT = 6 + 18 + 2 + 14 + 2;
 
@@ -100,7 +111,7 @@ export function gridColumns(width: number): number {
 // Nothing is measured in script, so the first frame already has the final layout.
 export const posterGridCss = [
   '.vs-poster-grid-box{container-type:inline-size}',
-  `.vs-poster-grid{--vs-cols:${gridColumns(0)};display:grid;grid-template-columns:repeat(var(--vs-cols),minmax(0,1fr));column-gap:${GRID_GAP}px;row-gap:16px;grid-auto-rows:calc((100cqw - (var(--vs-cols) - 1) * ${GRID_GAP}px) / var(--vs-cols) / var(--vs-poster-aspect) + ${CARD_TEXT_HEIGHT}px)}`,
+  `.vs-poster-grid{--vs-cols:${gridColumns(0)};display:grid;grid-template-columns:repeat(var(--vs-cols),minmax(0,1fr));column-gap:${GRID_GAP}px;row-gap:${ROW_GAP}px;grid-auto-rows:calc((100cqw - (var(--vs-cols) - 1) * ${GRID_GAP}px) / var(--vs-cols) / var(--vs-poster-aspect) + ${CARD_TEXT_HEIGHT}px)}`,
   ...[...GRID_STEPS]
     .reverse()
     .map(([min, cols]) => `@container (min-width:${min}px){.vs-poster-grid{--vs-cols:${cols}}}`),
@@ -141,12 +152,86 @@ export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, w];
 }
 
+/** Cell width and row height (without the gap) of a grid `width` wide. */
+export function gridGeometry(width: number, short: boolean): { columns: number; cell: number; row: number } {
+  const columns = gridColumns(width);
+  const cell = (width - (columns - 1) * GRID_GAP) / columns;
+  return { columns, cell, row: cell / posterAspect(short) + CARD_TEXT_HEIGHT };
+}
+
+/** The content width of the element, followed as it resizes; 0 until known, kept while hidden. */
+function useContentWidth(ref: React.RefObject<HTMLDivElement | null>): number {
+  const [w, setW] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const now = el.clientWidth;
+      if (now > 0) setW(now);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return w;
+}
+
+type CellView = (cell: GridCell, coverWidth: number | undefined) => ReactNode;
+
+/** The rows near the screen only; every row has the same height, so nothing needs measuring. */
+function WindowedCells({
+  cells,
+  short,
+  view,
+}: {
+  cells: readonly GridCell[];
+  short: boolean;
+  view: CellView;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const width = useContentWidth(box);
+  const g = gridGeometry(width, short);
+  const rows = Math.ceil(cells.length / g.columns);
+  const [v, margin] = useFixedRows(box, width > 0 ? rows : 0, width > 0 ? g.row + ROW_GAP : 0);
+  const items = v.getVirtualItems();
+  const from = items[0]?.index ?? 0;
+  const to = (items[items.length - 1]?.index ?? -1) + 1;
+  const top = (items[0]?.start ?? margin) - margin;
+  return (
+    <div
+      ref={box}
+      style={{ position: 'relative', height: rows > 0 && width > 0 ? rows * (g.row + ROW_GAP) - ROW_GAP : 0 }}
+    >
+      <div
+        data-testid="vs-poster-grid"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          transform: `translateY(${top}px)`,
+          display: 'grid',
+          gridTemplateColumns: `repeat(${g.columns}, minmax(0, 1fr))`,
+          columnGap: GRID_GAP,
+          rowGap: ROW_GAP,
+          gridAutoRows: g.row,
+        }}
+      >
+        {cells.slice(from * g.columns, to * g.columns).map((cell) => view(cell, g.cell))}
+      </div>
+    </div>
+  );
+}
+
 export function PosterGrid({
   items,
   onTap,
   inset = 0,
   extras = {},
   limit,
+  windowed = false,
 }: {
   items: readonly SeriesCard[];
   /** Draw only the first cells; the look (the cover shape) still follows every item. */
@@ -155,12 +240,29 @@ export function PosterGrid({
   /** CSS padding around the grid. */
   inset?: number | string;
   extras?: Readonly<Record<number, (short: boolean) => ReactNode>>;
+  /** Keep only the rows near the screen in the page (long paged lists). */
+  windowed?: boolean;
 }) {
   const short = isShortList(items);
   const all = gridCells(
     items.length,
     Object.keys(extras).map((k) => Number.parseInt(k, 10)),
   );
+  const view: CellView = (cell, coverWidth) => {
+    if (cell.kind === 'extra') return <div key={`x${cell.key}`}>{extras[cell.key]?.(short)}</div>;
+    const s = items[cell.index];
+    if (!s) return null;
+    return (
+      <PosterCard key={`s${cell.index}-${s.id}`} series={s} onTap={() => onTap(s)} coverWidth={coverWidth} />
+    );
+  };
+  if (windowed) {
+    return (
+      <div style={{ padding: inset }}>
+        <WindowedCells cells={all} short={short} view={view} />
+      </div>
+    );
+  }
   const cells = limit === undefined ? all : all.slice(0, limit);
   return (
     <div className="vs-poster-grid-box" style={{ padding: inset }}>
@@ -172,12 +274,7 @@ export function PosterGrid({
         className="vs-poster-grid"
         style={{ '--vs-poster-aspect': posterAspect(short) } as CSSProperties}
       >
-        {cells.map((cell) => {
-          if (cell.kind === 'extra') return <div key={`x${cell.key}`}>{extras[cell.key]?.(short)}</div>;
-          const s = items[cell.index];
-          if (!s) return null;
-          return <PosterCard key={`s${cell.index}-${s.id}`} series={s} onTap={() => onTap(s)} />;
-        })}
+        {cells.map((cell) => view(cell, undefined))}
       </div>
     </div>
   );
@@ -230,7 +327,7 @@ export function RankTile({
           overflow: 'hidden',
         }}
       >
-        <CoverImage url={resolveUrl(series.cover)} id={series.id} />
+        <CoverImage url={resolveUrl(series.cover)} id={series.id} width={60} />
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 12 }}>
         <div className="vs-ellipsis" style={{ ...AppText.bodySmMedium, color: c.text }}>
