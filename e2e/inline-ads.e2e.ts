@@ -15,11 +15,15 @@ async function received(page: Page, slot: string, event: string): Promise<number
 }
 
 /** The position of the cell among its grid's cells. */
+/** The cell's place in its poster grid, counted from the first cell drawn (the grid's top here). */
 function cellIndex(cell: Locator): Promise<number> {
   return cell.evaluate((el) => {
-    let c: Element | null = el;
-    while (c?.parentElement && c.parentElement.dataset.testid !== 'vs-poster-grid') c = c.parentElement;
-    return c?.parentElement ? [...c.parentElement.children].indexOf(c) : -1;
+    const grid = el.closest('[data-testid="vs-poster-grid"]');
+    if (!grid) return -1;
+    // A windowed grid draws its cells row by row.
+    const rows = grid.querySelectorAll('[data-testid="vs-poster-row"]');
+    const cells = rows.length > 0 ? [...rows].flatMap((r) => [...r.children]) : [...grid.children];
+    return cells.findIndex((c) => c.contains(el));
   });
 }
 

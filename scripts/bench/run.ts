@@ -28,6 +28,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'library-select': () => import('./library-select'),
   'comment-paint': () => import('./comment-paint'),
   'offline-first-frame': () => import('./offline-first-frame'),
+  'list-scale': () => import('./list-scale'),
 };
 
 const DIST = 'dist/bench';

@@ -1,5 +1,13 @@
 // The poster cell, the poster grid with room for extra cells, and the ranking row.
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { SeriesCard } from '../../core/api/models/series';
 import { resolveUrl } from '../../core/config';
 import { formatHeat } from '../../core/format';
@@ -7,7 +15,7 @@ import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { Badge2, VipBadge } from './badges';
 import { CoverImage } from './cover-image';
-import { useFixedRows } from './windowed';
+import { useWindow, windowRowStyle } from './windowed';
 
 export function posterAspect(short: boolean): number {
   return short ? 3 / 4 : 2 / 3;
@@ -180,47 +188,97 @@ function useContentWidth(ref: React.RefObject<HTMLDivElement | null>): number {
 
 type CellView = (cell: GridCell, coverWidth: number | undefined) => ReactNode;
 
+interface CellRowProps {
+  cells: readonly GridCell[];
+  from: number;
+  columns: number;
+  cellWidth: number;
+  row: number;
+  view: CellView;
+  /** What the row's cells show: compared, so that a new page or a scroll does not draw it again. */
+  items: readonly SeriesCard[];
+  extras: Readonly<Record<number, unknown>>;
+}
+
+function sameRow(a: CellRowProps, b: CellRowProps): boolean {
+  if (a.from !== b.from || a.columns !== b.columns || a.cellWidth !== b.cellWidth || a.row !== b.row)
+    return false;
+  for (let i = a.from; i < a.from + a.columns; i++) {
+    const x = a.cells[i];
+    const y = b.cells[i];
+    if (x === undefined || y === undefined) {
+      if (x !== y) return false;
+    } else if (x.kind === 'item' && y.kind === 'item') {
+      if (a.items[x.index] !== b.items[y.index]) return false;
+    } else if (x.kind === 'extra' && y.kind === 'extra') {
+      if (x.key !== y.key || a.extras[x.key] !== b.extras[y.key]) return false;
+    } else return false;
+  }
+  return true;
+}
+
+// A row of cells, drawn again only when what it shows changes: not as the grid scrolls, nor when
+// a page of entries arrives below it.
+const CellRow = memo(function CellRow({ cells, from, columns, cellWidth, row, view }: CellRowProps) {
+  return (
+    <div
+      data-testid="vs-poster-row"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap: GRID_GAP,
+        height: row,
+      }}
+    >
+      {cells.slice(from, from + columns).map((cell) => view(cell, cellWidth))}
+    </div>
+  );
+}, sameRow);
+
 /** The rows near the screen only; every row has the same height, so nothing needs measuring. */
 function WindowedCells({
   cells,
   short,
   view,
+  items,
+  extras,
 }: {
   cells: readonly GridCell[];
   short: boolean;
   view: CellView;
+  items: readonly SeriesCard[];
+  extras: Readonly<Record<number, unknown>>;
 }) {
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement | null>(null);
   const width = useContentWidth(box);
   const g = gridGeometry(width, short);
-  const rows = Math.ceil(cells.length / g.columns);
-  const [v, margin] = useFixedRows(box, width > 0 ? rows : 0, width > 0 ? g.row + ROW_GAP : 0);
-  const items = v.getVirtualItems();
-  const from = items[0]?.index ?? 0;
-  const to = (items[items.length - 1]?.index ?? -1) + 1;
-  const top = (items[0]?.start ?? margin) - margin;
+  const rows = width > 0 ? Math.ceil(cells.length / g.columns) : 0;
+  const [v, margin] = useWindow(box, rows, width > 0 ? g.row + ROW_GAP : 0);
   return (
     <div
-      ref={box}
-      style={{ position: 'relative', height: rows > 0 && width > 0 ? rows * (g.row + ROW_GAP) - ROW_GAP : 0 }}
+      ref={(el) => {
+        box.current = el;
+        v.containerRef(el);
+      }}
+      data-testid="vs-poster-grid"
+      // The last row's gap below it is not the grid's.
+      style={{ position: 'relative', height: Math.max(0, v.getTotalSize() - (rows > 0 ? ROW_GAP : 0)) }}
     >
-      <div
-        data-testid="vs-poster-grid"
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          transform: `translateY(${top}px)`,
-          display: 'grid',
-          gridTemplateColumns: `repeat(${g.columns}, minmax(0, 1fr))`,
-          columnGap: GRID_GAP,
-          rowGap: ROW_GAP,
-          gridAutoRows: g.row,
-        }}
-      >
-        {cells.slice(from * g.columns, to * g.columns).map((cell) => view(cell, g.cell))}
-      </div>
+      {v.getVirtualItems().map((it) => (
+        // Rows of one height: placed by their index, never measured.
+        <div key={it.key} style={windowRowStyle(it.start - margin)}>
+          <CellRow
+            cells={cells}
+            from={it.index * g.columns}
+            columns={g.columns}
+            cellWidth={g.cell}
+            row={g.row}
+            view={view}
+            items={items}
+            extras={extras}
+          />
+        </div>
+      ))}
     </div>
   );
 }
@@ -244,6 +302,9 @@ export function PosterGrid({
   windowed?: boolean;
 }) {
   const short = isShortList(items);
+  // Rows that are not drawn again keep the cells' first tap handlers: they call the newest one.
+  const tap = useRef(onTap);
+  tap.current = onTap;
   const all = gridCells(
     items.length,
     Object.keys(extras).map((k) => Number.parseInt(k, 10)),
@@ -253,13 +314,18 @@ export function PosterGrid({
     const s = items[cell.index];
     if (!s) return null;
     return (
-      <PosterCard key={`s${cell.index}-${s.id}`} series={s} onTap={() => onTap(s)} coverWidth={coverWidth} />
+      <PosterCard
+        key={`s${cell.index}-${s.id}`}
+        series={s}
+        onTap={() => tap.current(s)}
+        coverWidth={coverWidth}
+      />
     );
   };
   if (windowed) {
     return (
       <div style={{ padding: inset }}>
-        <WindowedCells cells={all} short={short} view={view} />
+        <WindowedCells cells={all} short={short} view={view} items={items} extras={extras} />
       </div>
     );
   }

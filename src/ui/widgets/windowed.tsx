@@ -2,8 +2,16 @@
 // are left out, so a list of thousands costs what a list of a screenful does (its elements, its
 // decoded pictures). The list lies anywhere inside a scroll box (a pull-to-refresh scroller with
 // filters above it, say); it finds that box itself and follows its own place in it.
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 /** The nearest ancestor that scrolls vertically. */
 export function scrollParent(el: HTMLElement): HTMLElement | null {
@@ -53,14 +61,32 @@ export interface WindowedRowsProps {
   estimate: number;
   /** A key per row that follows the row's content, so measured heights follow it too. */
   rowKey: (index: number) => string | number;
+  /** Draws a row; a new function draws every shown row again, the same one only the new rows. */
   row: (index: number) => ReactNode;
-  style?: CSSProperties;
   testId?: string;
 }
 
-/** A list of rows of any height, each measured once drawn. */
-export function WindowedRows({ count, estimate, rowKey, row, style, testId }: WindowedRowsProps) {
-  const box = useRef<HTMLDivElement>(null);
+// Placed by "top", not a transform: a transform would give every row a layer of its own to
+// composite on each frame.
+const placed = (y: number): CSSProperties => ({ position: 'absolute', top: y, left: 0, right: 0 });
+
+// A row drawn again only when its index or the list's drawing changes: scrolling moves rows
+// (their places are written straight into the page) without drawing them.
+const Row = memo(function Row({ index, draw }: { index: number; draw: (index: number) => ReactNode }) {
+  return <>{draw(index)}</>;
+});
+
+/**
+ * The virtualizer of the list inside the scroll box around `box`, with the list's distance from
+ * the top of that box's content. The places of the rows go straight into the page as the list
+ * scrolls; the view is drawn again only when the rows in range change.
+ */
+export function useWindow(
+  box: RefObject<HTMLElement | null>,
+  count: number,
+  estimate: number,
+  rowKey?: (index: number) => string | number,
+): [ReturnType<typeof useVirtualizer<HTMLElement, Element>>, number] {
   const { scroller, margin } = useScrollHost(box);
   const v = useVirtualizer({
     count,
@@ -69,50 +95,36 @@ export function WindowedRows({ count, estimate, rowKey, row, style, testId }: Wi
     getItemKey: rowKey,
     overscan: OVERSCAN,
     scrollMargin: margin,
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
-  const items = v.getVirtualItems();
-  const first = items[0]?.start ?? margin;
+  // A new estimate (a grid of a new width) moves every row.
+  useLayoutEffect(() => {
+    if (estimate > 0) v.measure();
+  }, [v, estimate]);
+  return [v, margin];
+}
+
+/** A list of rows of any height, each measured once drawn. */
+export function WindowedRows({ count, estimate, rowKey, row, testId }: WindowedRowsProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [v, margin] = useWindow(box, count, estimate, rowKey);
   return (
-    <div ref={box} data-testid={testId} style={{ ...style, position: 'relative', height: v.getTotalSize() }}>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          transform: `translateY(${first - margin}px)`,
-        }}
-      >
-        {items.map((it) => (
-          <div key={it.key} data-index={it.index} ref={v.measureElement}>
-            {row(it.index)}
-          </div>
-        ))}
-      </div>
+    <div
+      ref={(el) => {
+        box.current = el;
+        v.containerRef(el);
+      }}
+      data-testid={testId}
+      style={{ position: 'relative', height: v.getTotalSize() }}
+    >
+      {v.getVirtualItems().map((it) => (
+        <div key={it.key} data-index={it.index} ref={v.measureElement} style={placed(it.start - margin)}>
+          <Row index={it.index} draw={row} />
+        </div>
+      ))}
     </div>
   );
 }
 
-/**
- * The virtualizer of rows of one height (the gap below each row included) inside the scroll box
- * around `box`, and the list's distance from the top of that box's content.
- */
-export function useFixedRows(
-  box: RefObject<HTMLElement | null>,
-  count: number,
-  size: number,
-): [Virtualizer<HTMLElement, Element>, number] {
-  const { scroller, margin } = useScrollHost(box);
-  const v = useVirtualizer({
-    count,
-    getScrollElement: () => scroller,
-    estimateSize: () => size,
-    overscan: OVERSCAN,
-    scrollMargin: margin,
-  });
-  // A new width gives a new row height: every row's place changes with it.
-  useLayoutEffect(() => {
-    if (size > 0) v.measure();
-  }, [v, size]);
-  return [v, margin];
-}
+export { placed as windowRowStyle };
