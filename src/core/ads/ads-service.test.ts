@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAdCacheStore } from '../../host/ad-cache-store';
 import { MemoryFirstPrefStore, MemoryPrefBackend } from '../../host/preferences';
-import { FakeLifecycle } from '../../testing/fake-host';
+import { FakeLifecycle, installFakeHost } from '../../testing/fake-host';
 import { createTestKit, TEST_BASE, type TestKit } from '../../testing/test-server';
 import { Api } from '../api/api';
 import { RemoteConfig } from '../api/models/remote-config';
@@ -257,5 +257,39 @@ describe('ads service', () => {
     await t.ads.refresh();
     const last = t.configRequests().at(-1);
     expect(last?.headers['if-none-match']).toBeDefined();
+  });
+
+  it('counts Wi-Fi and Ethernet as Wi-Fi for creative videos, nothing else', async () => {
+    const fake = installFakeHost();
+    try {
+      const ads = new AdsService(
+        new Api(createTestKit().transport),
+        {
+          consentGiven: () => true,
+          currentUser: () => undefined,
+          youthEnabled: () => false,
+          currentDeviceId: () => 'dev-1',
+        },
+        {
+          visibility: AppVisibility.createForTest(),
+          openPrefs: () => MemoryFirstPrefStore.open(new MemoryPrefBackend()),
+        },
+      );
+      const seen: Record<string, boolean> = {};
+      for (const type of ['wifi', 'ethernet', 'cellular', 'other', 'unknown', 'none'] as const) {
+        fake.connectivity.set({ connected: type !== 'none', type });
+        seen[type] = await ads._wifiNow();
+      }
+      expect(seen).toEqual({
+        wifi: true,
+        ethernet: true,
+        cellular: false,
+        other: false,
+        unknown: false,
+        none: false,
+      });
+    } finally {
+      fake.restore();
+    }
   });
 });

@@ -288,11 +288,12 @@ export class AdsService extends Notifier {
     }
   }
 
-  /** Wi-Fi now; neither the web nor Capacitor's network status tells Ethernet apart. */
+  /** Wi-Fi (or Ethernet) now. */
   async _wifiNow(): Promise<boolean> {
     try {
       if (this.wifiProbe) return await this.wifiProbe();
-      return (await host.connectivity.current()).type === 'wifi';
+      const { type } = await host.connectivity.current();
+      return type === 'wifi' || type === 'ethernet';
     } catch {
       return false;
     }
