@@ -1,8 +1,8 @@
 // buildApp's wiring: the services are created once in their fixed order, joined by their hooks
 // and listeners, and a failing load never stops the start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from './base/debug-log';
 import { SeriesDetail } from './core/api/models';
-import { setDebugSink } from './core/debug-log';
 import { setSharedPrefsForTest } from './host/preferences';
 import { createTestKit } from './testing/test-server';
 

@@ -1,12 +1,12 @@
 // Start-up and the root view: every long-lived service is created once, in a fixed order, wired
 // to the others, loaded from the preference store, and provided to the view tree by class.
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
+import { debugLog, logFailure } from './base/debug-log';
 import { AdsService } from './core/ads/ads-service';
 import { Api } from './core/api/api';
 import { ResponseCache } from './core/api/response-cache';
 import { AppPrefs } from './core/app-prefs';
 import { Consent } from './core/consent';
-import { debugLog, logFailure } from './core/debug-log';
 import { type OfflineAccount, OfflineManager } from './core/offline/offline-manager';
 import { AppVisibility } from './core/platform/app-visibility';
 import { lockPortrait } from './core/platform/fullscreen';

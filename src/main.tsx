@@ -5,7 +5,7 @@ import './start-early';
 import { type ComponentType, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';
-import { debugLog } from './core/debug-log';
+import { debugLog } from './base/debug-log';
 
 const devPages: Record<string, () => Promise<{ default: ComponentType }>> = __VS_DEV_PAGES__
   ? import.meta.glob<{ default: ComponentType }>('./dev/*.tsx')

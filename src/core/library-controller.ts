@@ -2,10 +2,11 @@
 // filtered by content kind and a search text, paged by the server's cursor, reloaded when the
 // app announces changes, with a selection mode for removing entries. The page debounces the
 // search field and asks for the next page; the controller does neither itself.
+
+import { logFailure } from '../base/debug-log';
 import type { Api } from './api/api';
 import type { MyComment } from './api/models/comment';
 import type { LibraryItem } from './api/models/home';
-import { logFailure } from './debug-log';
 import { Notifier } from './notifier';
 
 export class LibTab {

@@ -1,11 +1,12 @@
 // The server's feature switches held for the whole app: fetched when the app comes to the
 // foreground (at most once a minute), handed to the ads service on every fetch, and joined with
 // the series whose comments are closed.
+
+import { logFailure } from '../base/debug-log';
 import type { Api } from './api/api';
 import { ApiException } from './api/api-exception';
 import { RemoteConfig } from './api/models/remote-config';
 import type { Series } from './api/models/series';
-import { logFailure } from './debug-log';
 import { Notifier } from './notifier';
 import { AppVisibility } from './platform/app-visibility';
 

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../base/debug-log';
 import {
   ChannelCallError,
   ChannelMissingError,
@@ -12,7 +13,6 @@ import {
   WebSecureStore,
 } from '../host/secure-store';
 import { FakeKeystore, FakeSecureStoreChannel } from '../testing/fake-host';
-import { setDebugSink } from './debug-log';
 import { ChannelSecureStore } from './secure-store';
 
 let lines: string[] = [];

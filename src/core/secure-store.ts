@@ -1,9 +1,10 @@
 // The store of the session's credentials (guest secret, bearer token), kept by the host side of
 // the channel "tovra/secure_store". When the host side proves missing the values live in memory
 // for the rest of the run.
+
+import { debugLog } from '../base/debug-log';
 import { host } from '../host';
 import { ChannelCallError, type SecureStoreChannel } from '../host/secure-store';
-import { debugLog } from './debug-log';
 
 export interface SecureStore {
   /** True once values only live in memory for this run (nothing lasting answers). */

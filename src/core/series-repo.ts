@@ -1,9 +1,10 @@
 // The app-wide loader of series details: one shared request per series, the loaded details kept
 // so that comment counts written anywhere in the app are patched into them.
+
+import { logFailure } from '../base/debug-log';
 import type { Api } from './api/api';
 import { applyCommentChange } from './api/data-events';
 import type { SeriesDetail } from './api/models/series';
-import { logFailure } from './debug-log';
 
 export type SeriesApi = Pick<Api, 'series' | 'events'>;
 

@@ -1,6 +1,7 @@
 // The session against the test server in-process: start-up paths, restarts on the same device,
 // the re-login after a 401, and sign-out while background requests are out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../base/debug-log';
 import { ChannelCallError, type SecureMethod } from '../host';
 import { MemoryFirstPrefStore, MemoryPrefBackend } from '../host/preferences';
 import {
@@ -15,7 +16,6 @@ import { ApiException } from './api/api-exception';
 import { AuthResult, User } from './api/models/account';
 import { ResponseCache } from './api/response-cache';
 import { type FetchFn, HttpTransport } from './api/transport';
-import { setDebugSink } from './debug-log';
 import { ChannelSecureStore } from './secure-store';
 import { GUEST_SECRET_KEY, Session, type SessionDeps, TOKEN_KEY, USER_KEY } from './session';
 

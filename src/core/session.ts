@@ -2,6 +2,8 @@
 // guest or member. On first start a guest is signed in silently from the device identifier; the
 // guest secret the server hands out is kept so the same guest comes back later. It also answers
 // the facade's re-login after a 401.
+
+import { debugLog } from '../base/debug-log';
 import { host, type SecureRandom } from '../host';
 import { type PrefStore, sharedPrefs } from '../host/preferences';
 import type { Api } from './api/api';
@@ -9,7 +11,6 @@ import { ApiException } from './api/api-exception';
 import { PrefsHistoryOutbox } from './api/history-outbox';
 import type { AuthResult } from './api/models/account';
 import { User } from './api/models/account';
-import { debugLog } from './debug-log';
 import { Notifier } from './notifier';
 import { ChannelSecureStore, type SecureStore } from './secure-store';
 

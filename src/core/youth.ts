@@ -1,13 +1,14 @@
 // Youth mode as the server reports it, for the whole app. Statuses arrive by four roads: the youth
 // endpoint, the youth object of the signed-in user, the answer to a live watch-progress report
 // and the "youth_locked"/"youth_restricted" errors of any request. Nothing is decided here.
+
+import { logFailure } from '../base/debug-log';
 import { type PrefStore, sharedPrefs } from '../host/preferences';
 import type { Api } from './api/api';
 import { ApiException } from './api/api-exception';
 import type { User } from './api/models/account';
 import { YouthStatus } from './api/models/account';
 import type { JsonMap } from './api/models/readers';
-import { logFailure } from './debug-log';
 import { Notifier } from './notifier';
 import { AppVisibility } from './platform/app-visibility';
 

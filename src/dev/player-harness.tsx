@@ -2,7 +2,7 @@
 // "#dev/player-harness?episode=1&ttl=3600&refreshTtl=3600&expired=0". It takes signed master URLs
 // from the test server's media-url route and exposes what it sees on window.__vsHarness.
 import { useEffect, useState } from 'react';
-import { setDebugSink } from '../core/debug-log';
+import { setDebugSink } from '../base/debug-log';
 import { createPlayer } from '../core/player/create-player';
 import type { PlayInfoLike } from '../core/player/play-types';
 import { PlayUrlCache } from '../core/player/play-url-cache';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugSink } from '../core/debug-log';
+import { setDebugSink } from '../base/debug-log';
 import { type EngineEventSink, frame } from '../engine/library';
 import { type InProcessLib, inProcessEngineLib, memoryEngineFactory } from '../testing/fake-engine-lib';
 import {

@@ -1,7 +1,7 @@
 // The bridge's entry point and call table: `EngineLib` loads the engine library once and checks
 // its interface hash; every `CoreEngine` operation is one framed call with its own one-shot reply
 // port; the event stream is a port of its own that buffers until the app subscribes.
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../base/debug-log';
 import {
   EngineLibWire,
   LIBRARY_FILE,

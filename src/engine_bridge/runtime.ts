@@ -1,6 +1,6 @@
 // The bridge runtime on the app side: receive ports keyed by an int64 number, the buffered event
 // stream, engine handle references with their finaliser, and the bridge's own failures.
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../base/debug-log';
 
 /** The bridge used in the wrong state: before init, initialised twice, or out of sync. */
 export class EngineStateError extends Error {

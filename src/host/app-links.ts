@@ -3,7 +3,7 @@
 // "?link=" query parameter; a web page receives no links while it runs.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { logFailure } from '../core/debug-log';
+import { logFailure } from '../base/debug-log';
 
 export interface AppLinks {
   /** The launch link as text, or undefined. May throw. */

@@ -2,7 +2,7 @@
 // on the web.
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
-import { logFailure } from '../core/debug-log';
+import { logFailure } from '../base/debug-log';
 
 /**
  * `other`: a connection the platform names but that is neither Wi-Fi, Ethernet nor mobile data

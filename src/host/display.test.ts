@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../core/debug-log';
+import { setDebugSink } from '../base/debug-log';
 import { FakeDisplayPlugins } from '../testing/fake-host';
 import { type Display, nativeDisplay, webDisplay } from './display';
 

@@ -3,7 +3,7 @@
 import { Capacitor, SystemBars as SystemBarsPlugin, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../base/debug-log';
 
 export type OrientationLock = 'portrait' | 'landscape';
 /** immersive: both bars hidden (an edge swipe shows them); edgeToEdge: both shown, app drawn behind. */

@@ -2,7 +2,7 @@
 // resume and state changes; web: page visibility, pagehide/pageshow and window focus.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { logFailure } from '../core/debug-log';
+import { logFailure } from '../base/debug-log';
 
 export type LifecycleEvent = 'resume' | 'pause' | 'show' | 'hide';
 

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { setDebugSink } from '../core/debug-log';
+import { setDebugSink } from '../base/debug-log';
 import { FakeKeystore } from '../testing/fake-host';
 import {
   ChannelCallError,

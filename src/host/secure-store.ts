@@ -4,7 +4,7 @@
 // sealed store the web build uses: IndexedDB, encrypted with AES-GCM under a non-extractable
 // WebCrypto key (the CryptoKey object lives in IndexedDB; its raw bytes are never reachable).
 import { Capacitor, CapacitorException } from '@capacitor/core';
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../base/debug-log';
 
 export const SECURE_STORE_CHANNEL = 'tovra/secure_store';
 

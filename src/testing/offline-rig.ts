@@ -1,10 +1,11 @@
 // The download service over the test server in-process, for unit tests: a signed-in guest, memory
 // preferences and files, a fake connectivity, and either the fake engine or the real engine core
 // behind the in-process bridge.
+
+import { setDebugSink } from '../base/debug-log';
 import { Api } from '../core/api/api';
 import type { Episode, Series } from '../core/api/models/series';
 import { HttpTransport } from '../core/api/transport';
-import { setDebugSink } from '../core/debug-log';
 import { type OfflineAccount, OfflineManager } from '../core/offline/offline-manager';
 import { PlayerCoreEngine } from '../core/offline/player-core-engine';
 import { EngineLib } from '../engine_bridge/generated';

@@ -14,7 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { logFailure } from '../core/debug-log';
+import { logFailure } from '../base/debug-log';
 import type { Navigator, Route } from './navigator';
 import { motionAllowed, ROUTE_EXIT_MS, ToolkitStyle } from './toolkit-style';
 

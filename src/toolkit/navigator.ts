@@ -2,7 +2,7 @@
 // observers. Plain class; NavigatorView draws it. The stack is always updated before anyone
 // (observers, then listeners) is told, so observers can read the new stack.
 import type { ReactNode } from 'react';
-import { debugLog, logFailure } from '../core/debug-log';
+import { debugLog, logFailure } from '../base/debug-log';
 import { Notifier } from '../core/notifier';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';

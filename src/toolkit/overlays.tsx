@@ -1,7 +1,7 @@
 // Overlays: the toast host, dialogs and bottom sheets as navigator routes, and their frames.
 // Frames set layout only; colours come from the theme's custom properties.
 import { type CSSProperties, type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
-import { logFailure } from '../core/debug-log';
+import { logFailure } from '../base/debug-log';
 import { useDrag } from './gestures';
 import type { Navigator, Route } from './navigator';
 import { ToolkitStyle } from './toolkit-style';

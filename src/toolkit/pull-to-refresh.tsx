@@ -3,7 +3,7 @@
 // events) drive it, because the browser cancels pointers once it starts its own scroll.
 import { ArrowDown, LoaderCircle } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { logFailure } from '../core/debug-log';
+import { logFailure } from '../base/debug-log';
 import { ToolkitStyle } from './toolkit-style';
 
 /** How far (px, after resistance) the content must be pulled to refresh. */

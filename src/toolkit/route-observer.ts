@@ -1,7 +1,7 @@
 // Per-route notices for pages: a page subscribes with the route it is shown in and hears when a
 // route is pushed directly above it, when that route is popped, and when its own route is popped.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { logFailure } from '../core/debug-log';
+import { logFailure } from '../base/debug-log';
 import type { NavigatorObserver, Route, RouteKind } from './navigator';
 import { useRoute } from './navigator-view';
 

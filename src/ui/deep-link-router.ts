@@ -2,8 +2,8 @@
 // State is app-wide and lives for the whole run: the link stream is subscribed once and the
 // launch link is handled once, however often the shell is rebuilt.
 import { createElement } from 'react';
+import { debugLog, logFailure } from '../base/debug-log';
 import type { SeriesDetail } from '../core/api/models';
-import { debugLog, logFailure } from '../core/debug-log';
 import { create as createLinkSource, type LinkSource } from '../core/platform/app-links';
 import { SeriesLink } from '../core/series-link';
 import { DetailPage } from './detail/detail-page';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { MemoryAdCacheStore } from '../../host/ad-cache-store';
-import { setDebugSink } from '../debug-log';
 import {
   _httpDownload,
   _sameOrigin,

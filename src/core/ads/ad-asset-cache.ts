@@ -2,9 +2,10 @@
 // longer wanted, downloads the missing creatives of the splash, hot splash, interstitial and popup
 // slots, checks their SHA-256 while streaming, and keeps the folder under 100 MiB by evicting the
 // least recently used. Surfaces read it synchronously from a mirror of verified files.
+
+import { debugLog } from '../../base/debug-log';
 import { type AdCacheStore, type AdFileWriter, platformAdCacheStore } from '../../host/ad-cache-store';
 import { apiBase, resolveUrl } from '../config';
-import { debugLog } from '../debug-log';
 import type { AdCreative, AdsConfig } from './ad-models';
 
 export const AD_CACHE_MAX_BYTES = 104_857_600;

@@ -1,13 +1,13 @@
 // The ads service against the test server in-process: configuration refreshes with the entity
 // tag, the remote switch, the cold-splash gate, and trips to the background behind a blocker.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { MemoryAdCacheStore } from '../../host/ad-cache-store';
 import { MemoryFirstPrefStore, MemoryPrefBackend } from '../../host/preferences';
 import { FakeLifecycle, installFakeHost } from '../../testing/fake-host';
 import { createTestKit, TEST_BASE, type TestKit } from '../../testing/test-server';
 import { Api } from '../api/api';
 import { RemoteConfig } from '../api/models/remote-config';
-import { setDebugSink } from '../debug-log';
 import { AppVisibility } from '../platform/app-visibility';
 import { createAdAssetCache } from './ad-asset-cache';
 import { ADS_KEYS, AdsService } from './ads-service';

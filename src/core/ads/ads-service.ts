@@ -2,6 +2,8 @@
 // kept in the preferences, refreshed when its time to live runs out), the policy, selection,
 // frequency record, event queue and creative cache, the splash flag and the hot-splash holders.
 // Every ad surface asks it whether and what to show and reports back through it.
+
+import { debugLog, logFailure } from '../../base/debug-log';
 import { host } from '../../host';
 import type { PrefStore } from '../../host/preferences';
 import { sharedPrefs } from '../../host/preferences';
@@ -9,7 +11,6 @@ import type { User } from '../api/models/account';
 import { UserAds } from '../api/models/account';
 import type { RemoteConfig } from '../api/models/remote-config';
 import type { CondResponse } from '../api/transport';
-import { debugLog, logFailure } from '../debug-log';
 import { Notifier } from '../notifier';
 import { AppVisibility } from '../platform/app-visibility';
 import { createAdAssetCache, type FileAdAssetCache } from './ad-asset-cache';

@@ -1,6 +1,6 @@
 // One pending write of a whole stored record: a burst of changes rewrites it once, shortly after
 // the first change; `flush` writes a pending change at once (the move to the background).
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../base/debug-log';
 
 export const COALESCE_MS = 250;
 

@@ -1,8 +1,9 @@
 // The call engine under every endpoint method: the consent gate, the per-endpoint rate-limit
 // memory, retries for a busy server, for rate limiting and for transient failures, one shared
 // re-login after a 401, the youth-mode hand-over, and the watch-progress reports with their outbox.
+
+import { debugLog } from '../../base/debug-log';
 import { APP_VERSION, CHANNEL, PLATFORM } from '../config';
-import { debugLog } from '../debug-log';
 import {
   ApiException,
   CancelledException,

@@ -2,6 +2,8 @@
 // the download engine, mirrors the engine's tasks from its events, keeps one record per downloaded
 // episode and account in "records.json", passes connectivity and the Wi-Fi rule to the engine, and
 // opens finished downloads for local playback.
+
+import { debugLog } from '../../base/debug-log';
 import { host, type StoreFiles } from '../../host';
 import type { ConnectionState, Connectivity } from '../../host/connectivity';
 import { type PrefStore, sharedPrefs } from '../../host/preferences';
@@ -9,7 +11,6 @@ import type { Api } from '../api/api';
 import { ApiException } from '../api/api-exception';
 import type { JsonMap } from '../api/models/readers';
 import type { Episode, Series } from '../api/models/series';
-import { debugLog } from '../debug-log';
 import { Notifier } from '../notifier';
 import {
   type DownloadGrant,

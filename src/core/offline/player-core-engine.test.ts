@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { EngineLib } from '../../engine_bridge/generated';
 import type { LibraryLoader } from '../../engine_bridge/generated-io';
 import { MemoryStoreFiles } from '../../host/offline-files';
 import { inProcessEngineLib, memoryEngineFactory } from '../../testing/fake-engine-lib';
 import { createTestKit, TEST_BASE } from '../../testing/test-server';
-import { setDebugSink } from '../debug-log';
 import { type DownloadEvent, PlaybackSession, PlayerCoreEngine } from './player-core-engine';
 
 const config = { rootDir: 'offline', tuningA: 2, tuningB: 3, tuningC: 5, userAgent: 'tovra-player-core/1' };

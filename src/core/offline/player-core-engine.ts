@@ -1,6 +1,8 @@
 // The app's interface to the download engine: `OfflineEngine` with app records that mirror the
 // bridge's, and `PlayerCoreEngine`, which loads the bridge once, opens the engine, shares its one
 // event stream among listeners, and moves the downloads of the older "store.json" into it once.
+
+import { debugLog } from '../../base/debug-log';
 import {
   type CoreDownloadInfo,
   type CoreDownloadState,
@@ -10,7 +12,6 @@ import {
   safeNumber,
 } from '../../engine_bridge/generated';
 import { host, type StoreFiles } from '../../host';
-import { debugLog } from '../debug-log';
 import { registerLocalPlayback } from '../player/local-loader';
 
 export { EngineException } from '../../engine_bridge/generated';

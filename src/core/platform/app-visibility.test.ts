@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { FakeLifecycle } from '../../testing/fake-host';
-import { setDebugSink } from '../debug-log';
 import { AppVisibility } from './app-visibility';
 
 let restoreSink: (() => void) | undefined;

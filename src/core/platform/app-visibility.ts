@@ -1,9 +1,10 @@
 // May anything that plays, animates or polls run right now? True when the app is in the
 // foreground and no full-screen blocker (the splash ad, the youth lock) is active. The app's
 // only singleton, so players and timers can consult it without a view context.
+
+import { debugLog } from '../../base/debug-log';
 import { host } from '../../host';
 import type { Lifecycle } from '../../host/lifecycle';
-import { debugLog } from '../debug-log';
 import { Notifier } from '../notifier';
 
 export type VisibilityBlocker = 'splash_ad' | 'youth_lock';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { type FakeHost, installFakeHost } from '../../testing/fake-host';
-import { setDebugSink } from '../debug-log';
 import { openExternal } from './open-external';
 
 let fake: FakeHost & { restore: () => void };

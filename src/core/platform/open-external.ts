@@ -1,8 +1,9 @@
 // Opens an address in another application (the browser, never an in-app view). Only web
 // addresses are opened: the address may come from the server, and other schemes could start
 // arbitrary apps or run script.
+
+import { debugLog } from '../../base/debug-log';
 import { host } from '../../host';
-import { debugLog } from '../debug-log';
 
 const ALLOWED = new Set(['http:', 'https:']);
 

@@ -2,9 +2,9 @@
 // whatever the theme (players, the shorts feed), dark over the light look. The theme root tells
 // the look; dark screens hold the light icons while they are shown.
 import { useEffect } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { host } from '../../host';
 import type { Display, StatusIcons } from '../../host/display';
-import { logFailure } from '../debug-log';
 import type { Brightness } from '../theme/theme';
 
 export class StatusBarIcons {

@@ -2,7 +2,7 @@
 // own HLS, so request headers and error detail are ours), mirrored into `VsPlayerValue`, with a
 // seamless `switchSource` that the URL guard uses to renew an expiring signed URL mid-play.
 import Hls, { type ErrorData, type HlsConfig, type LoaderResponse, type RetryConfig } from 'hls.js';
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../base/debug-log';
 import { isLocalPlaybackUrl, localLoaderClass } from './local-loader';
 import { classifyError, errorTextFor, LOAD_ERROR_TEXT, VsPlayer } from './vs-player';
 

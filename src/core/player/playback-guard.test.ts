@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { apiError, FakePlayApi, FakePlayer, fakePlayInfo } from '../../testing/fake-player';
-import { setDebugSink } from '../debug-log';
 import { PlayUrlCache } from './play-url-cache';
 import { PlaybackGuard } from './playback-guard';
 

@@ -2,8 +2,9 @@
 // before expiry (or at once on an expired-URL error) without a visible break, at most three
 // automatic refreshes in any 60 s; the user's retry is never refused. When it gives up, the
 // player shows a visible error with retry instead of a frozen picture.
+
+import { debugLog } from '../../base/debug-log';
 import { ApiException } from '../api/api-exception';
-import { debugLog } from '../debug-log';
 import type { PlayInfoLike } from './play-types';
 import type { PlayUrlCache } from './play-url-cache';
 import { LOAD_ERROR_TEXT, type VsPlayer } from './vs-player';

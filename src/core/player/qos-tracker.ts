@@ -1,6 +1,6 @@
 // Measures the playback of one episode on one screen (first frame, switch time, stalls, failure)
 // and sends one quality report when its owner lets go of the episode.
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../base/debug-log';
 import type { QosApi } from './play-types';
 import type { VsPlayer } from './vs-player';
 

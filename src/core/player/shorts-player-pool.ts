@@ -3,11 +3,12 @@
 // host lets it and the app is visible; reports watch progress and quality; keeps each slot's
 // failure for its page. Every load carries a generation, so a superseded load never leaves a
 // second live player or guard.
+
+import { debugLog } from '../../base/debug-log';
 import { ApiException, CancelledException } from '../api/api-exception';
 import { CancelToken } from '../api/cancel';
 import type { HistoryAbout } from '../api/history-cache';
 import type { Episode, SeriesCard } from '../api/models/series';
-import { debugLog } from '../debug-log';
 import { Notifier } from '../notifier';
 import { networkPlayer } from './create-player';
 import type { HistoryApi, QosApi, VisibilityLike } from './play-types';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { FakePlayer } from '../../testing/fake-player';
-import { setDebugSink } from '../debug-log';
 import { classifyError, VsPlayerValue, type VsPlayerValueInit } from './vs-player';
 
 describe('classifyError', () => {

@@ -2,7 +2,7 @@
 // over the platform player, with a stall watch that turns 15 s of buffering into an error and a
 // value setter that goes silent once the player is disposed. Playback failures never throw: they
 // become `error` and `errorCode` of the value.
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../base/debug-log';
 import { Notifier } from '../notifier';
 
 export type PlayerErrorCode = 'auth' | 'network' | 'media' | 'stall_timeout';

@@ -2,10 +2,10 @@
 // personal tab) or an allowed web address in the landing page. Every ad surface calls it with the
 // fill that was tapped; a fill without a landing does nothing and logs no click.
 import { createElement, useCallback, useEffect, useRef } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { landingAllowed } from '../../core/ads/ad-landing';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import type { Api } from '../../core/api/api';
-import { logFailure } from '../../core/debug-log';
 import type { Navigator } from '../../toolkit/navigator';
 import { useMaybeRead } from '../../toolkit/services';
 import { RechargePage } from '../me/recharge-page';

@@ -3,9 +3,9 @@
 // splash to go, show only a cached image creative, and count toward the caps when first drawn.
 import { X } from 'lucide-react';
 import { useContext, useEffect, useRef, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { AdCreative } from '../../core/ads/ad-models';
 import { AdsService } from '../../core/ads/ads-service';
-import { logFailure } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';

@@ -3,10 +3,10 @@
 // mapping of combined rows to ads and content, and the impression wrapper. A tree without the ads
 // service (a component test of a host) shows no ads.
 import { type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { adPositions } from '../../core/ads/ad-policy';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import type { SeriesCard } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Session } from '../../core/session';
 import { NavigatorContext } from '../../toolkit/navigator-view';
 import { useMaybeRead, useNotifierSelect } from '../../toolkit/services';

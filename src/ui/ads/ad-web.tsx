@@ -5,8 +5,8 @@
 // app's storage or bridge.
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { landingAllowed } from '../../core/ads/ad-landing';
-import { logFailure } from '../../core/debug-log';
 import { vsColor } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { type AdWebBox, type AdWebView, platformAdWebView } from '../../host/ad-web-view';

@@ -2,8 +2,9 @@
 // points of long content with a warning before each, and a pause card shortly after a user pause.
 // The player controller awaits `beforePlay`, then `attach`es the player; the view draws `roll`,
 // `midrollWarnSec` and `pauseFill`.
+
+import { logFailure } from '../../base/debug-log';
 import type { AdFill, AdsService } from '../../core/ads/ads-service';
-import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import type { VsPlayer } from '../../core/player/vs-player';

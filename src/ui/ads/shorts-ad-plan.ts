@@ -2,8 +2,9 @@
 // positions of the recommend feed (spaced twice as far during a new user's grace), and
 // "shorts_episode" every few forward moves of the series pager, never before a page that needs an
 // unlock. Each page is asked for once; the pagers never wait for it.
+
+import { logFailure } from '../../base/debug-log';
 import type { AdFill, AdsService } from '../../core/ads/ads-service';
-import { logFailure } from '../../core/debug-log';
 
 export type PlanAds = Pick<AdsService, 'check' | 'fill' | 'config' | 'policy' | 'userState'>;
 

@@ -1,8 +1,9 @@
 // What the splash host decides: a cold-start splash at start, a hot-start splash on a return to
 // the foreground, the frames reported as shown (impressions, the rotation cursor), and every way a
 // splash closes. A generation counter drops a decision that finishes after a newer one or a close.
+
+import { debugLog, logFailure } from '../../base/debug-log';
 import type { AdFill, AdsService, SplashPick } from '../../core/ads/ads-service';
-import { debugLog, logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import type { AppVisibility } from '../../core/platform/app-visibility';
 

@@ -15,6 +15,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import { ApiException } from '../../core/api/api-exception';
 import { applyCommentChange } from '../../core/api/data-events';
@@ -22,7 +23,6 @@ import { isGuestUser } from '../../core/api/models/account';
 import type { Comment } from '../../core/api/models/comment';
 import type { Episode } from '../../core/api/models/series';
 import { CommentsController, type ReplyThread } from '../../core/comments-controller';
-import { logFailure } from '../../core/debug-log';
 import { formatCommentTime, formatHeat } from '../../core/format';
 import { graphemeCount } from '../../core/graphemes';
 import { AppRemoteConfig } from '../../core/remote-config';

@@ -1,9 +1,10 @@
 // The state of one home channel: the cached answer at once, then the server's; the recommend
 // channel's continue-watching row, reloaded when the watch history changed since it was loaded.
 // Every load carries a generation, so an older answer never replaces a newer one.
+
+import { logFailure } from '../../base/debug-log';
 import type { DataEvents } from '../../core/api/data-events';
 import type { HistoryItem, HomeData } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { whenIdle } from '../../toolkit/idle';
 import { preloadImages } from '../../toolkit/preload-images';

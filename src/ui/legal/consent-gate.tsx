@@ -2,8 +2,8 @@
 // privacy policy, with a second chance after a refusal. It stores nothing and sends nothing;
 // the root view's onAccepted does that.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { Consent } from '../../core/consent';
-import { logFailure } from '../../core/debug-log';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { host } from '../../host';

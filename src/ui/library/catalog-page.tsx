@@ -2,7 +2,7 @@
 // search button. Both tab pages are kept once built, with their choices and scroll positions.
 import { Search } from 'lucide-react';
 import { type CSSProperties, useState } from 'react';
-import { logFailure } from '../../core/debug-log';
+import { logFailure } from '../../base/debug-log';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { useDrag } from '../../toolkit/gestures';

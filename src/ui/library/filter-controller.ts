@@ -1,8 +1,9 @@
 // The state of the catalogue's filter browser, apart from its view: the chosen category,
 // content type, tag, region, year and sort, the options of the category, and the paged listing.
+
+import { logFailure } from '../../base/debug-log';
 import type { Api } from '../../core/api/api';
 import type { Filters, SeriesCard } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { PagedList } from '../widgets/paged-list';
 import type { ChipOption } from './chip-row';

@@ -2,8 +2,8 @@
 // sort over the paged poster grid of the matching titles.
 import { Funnel } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { SeriesCard } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Session } from '../../core/session';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';

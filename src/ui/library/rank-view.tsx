@@ -2,8 +2,8 @@
 // long-form titles) and type (heat, newest, score), with compact ad rows between the entries.
 import { Funnel } from 'lucide-react';
 import { useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { SeriesCard } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Session } from '../../core/session';
 import { useNavigator } from '../../toolkit/navigator-view';
 import { PullToRefresh } from '../../toolkit/pull-to-refresh';

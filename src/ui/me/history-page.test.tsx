@@ -1,9 +1,9 @@
 // The watch history page against the test server in-process, signed in as the demo member.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import { HistoryItem } from '../../core/api/models';
-import { setDebugSink } from '../../core/debug-log';
 import { adsKit, idleAds } from '../../testing/ads-kit';
 import { installFakeHost } from '../../testing/fake-host';
 import { hideToast, mountWith, sessionKit, toastText } from '../../testing/session-kit';

@@ -3,8 +3,8 @@
 // the series from the history.
 import { History, Trash2 } from 'lucide-react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { HistoryItem } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { formatDuration, formatTime } from '../../core/format';
 import { Counter, Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';

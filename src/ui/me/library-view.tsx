@@ -4,9 +4,9 @@
 // LibraryController; this is its view.
 import { CheckCircle2, Circle, Film, Heart, MessageCircle, Search, X } from 'lucide-react';
 import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { MyComment } from '../../core/api/models/comment';
 import type { LibraryItem } from '../../core/api/models/home';
-import { logFailure } from '../../core/debug-log';
 import { formatCommentTime } from '../../core/format';
 import { LibFilter, type LibraryController, LibTab } from '../../core/library-controller';
 import { vsColor as c } from '../../core/theme/colors';

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import { ApiException } from '../../core/api/api-exception';
 import { DataEvents } from '../../core/api/data-events';
 import { CoinsResult, User } from '../../core/api/models';
 import { LibraryPage } from '../../core/api/models/home';
-import { setDebugSink } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { Session } from '../../core/session';
 import { Youth } from '../../core/youth';

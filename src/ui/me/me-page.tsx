@@ -21,9 +21,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import type { CoinsResult, User } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { formatTime } from '../../core/format';
 import { LibraryController } from '../../core/library-controller';
 import { Session } from '../../core/session';

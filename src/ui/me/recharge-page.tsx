@@ -3,9 +3,9 @@
 // the result true after a completed purchase.
 import { Ban, Coins, Crown, Film, HardDriveDownload, type LucideIcon } from 'lucide-react';
 import { type CSSProperties, useEffect, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import type { Product } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { formatTime, formatYuan } from '../../core/format';
 import { AppRemoteConfig } from '../../core/remote-config';
 import { Session } from '../../core/session';

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import { ApiException } from '../../core/api/api-exception';
 import { User } from '../../core/api/models';
 import { AppPrefs } from '../../core/app-prefs';
 import { Consent } from '../../core/consent';
-import { setDebugSink } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { Session } from '../../core/session';
 import { Youth } from '../../core/youth';

@@ -3,12 +3,12 @@
 // version. The page keeps no state: it follows the services it reads.
 import { UserRound } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import { isGuestUser } from '../../core/api/models/account';
 import { AppPrefs, type ThemeMode } from '../../core/app-prefs';
 import { APP_VERSION, CHANNEL } from '../../core/config';
 import { Consent } from '../../core/consent';
-import { logFailure } from '../../core/debug-log';
 import { Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';

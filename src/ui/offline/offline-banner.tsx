@@ -4,7 +4,7 @@
 // is gone.
 import { ChevronRight, WifiOff } from 'lucide-react';
 import { useEffect } from 'react';
-import { logFailure } from '../../core/debug-log';
+import { logFailure } from '../../base/debug-log';
 import { OfflineManager } from '../../core/offline/offline-manager';
 import { AppText, vsColor as c } from '../../core/theme';
 import { Youth } from '../../core/youth';

@@ -2,9 +2,9 @@
 // downloading with their controls, and the finished ones by series, played with no network.
 import { Check, Circle, CircleCheck, Download, Pause, Play, RotateCw, ShieldCheck } from 'lucide-react';
 import { type CSSProperties, createElement, type ReactNode, useEffect, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import { resolveUrl } from '../../core/config';
-import { logFailure } from '../../core/debug-log';
 import { OfflineManager } from '../../core/offline/offline-manager';
 import type { OfflineRecord } from '../../core/offline/offline-record';
 import { formatBytes } from '../../core/offline/offline-sizes';

@@ -2,7 +2,7 @@
 // through the player facade, one offline quality report, and the player pages' ad hold.
 import { ArrowLeft, CircleAlert, Download, Pause, Play } from 'lucide-react';
 import { type CSSProperties, createElement, useEffect, useRef, useState } from 'react';
-import { debugLog, logFailure } from '../../core/debug-log';
+import { debugLog, logFailure } from '../../base/debug-log';
 import { formatDuration } from '../../core/format';
 import { OfflineManager } from '../../core/offline/offline-manager';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { ApiException } from '../../core/api/api-exception';
 import { Danmaku } from '../../core/api/models';
-import { setDebugSink } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import type { PlayInfoLike } from '../../core/player/play-types';
 import { PlayUrlCache } from '../../core/player/play-url-cache';

@@ -2,9 +2,10 @@
 // time on a fresh player, keeps its signed URL fresh, measures it, reports watch progress, runs
 // the long-form ads around it, loads and sends its bullet comments, and turns every failure into
 // either the unlock gate or an error text. Only the newest open may change the state.
+
+import { debugLog } from '../../base/debug-log';
 import { ApiException } from '../../core/api/api-exception';
 import { Danmaku, type Episode } from '../../core/api/models';
-import { debugLog } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { createPlayer, type PlayerFactory } from '../../core/player/create-player';

@@ -12,8 +12,8 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { beijingDay } from '../../core/ads/ad-frequency';
-import { logFailure } from '../../core/debug-log';
 import { formatDuration } from '../../core/format';
 import type { ThumbnailsLike } from '../../core/player/play-types';
 import { type FetchBytes, ThumbSprites } from '../../core/player/thumb-sprites';

@@ -1,11 +1,12 @@
 // The state machine of the search page, apart from its view: the field text and focus, hot
 // words, debounced suggestions with the hot-word fallback, and the paged results with the tab
 // they open on.
+
+import { logFailure } from '../../base/debug-log';
 import type { Api } from '../../core/api/api';
 import { CancelledException } from '../../core/api/api-exception';
 import { CancelToken } from '../../core/api/cancel';
 import { SeriesCard, Suggestion } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import type { SearchHistory } from '../../core/search-history';
 import { PagedList } from '../widgets/paged-list';

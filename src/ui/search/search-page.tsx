@@ -2,8 +2,8 @@
 // paged results split into short dramas and long-form titles. Its state lives in SearchController.
 import { Flame, Search, Tag, Trash2, UserRound, X } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { SeriesCard, Suggestion } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { SearchHistory } from '../../core/search-history';
 import { Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { DataEvents } from '../../core/api/data-events';
 import { Filters, PageResult, SeriesDetail } from '../../core/api/models';
-import { setDebugSink } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import { OfflineManager } from '../../core/offline/offline-manager';
 import { statusBarIcons } from '../../core/platform/status-bar';

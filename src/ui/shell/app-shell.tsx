@@ -14,8 +14,8 @@ import {
   useRef,
   useState,
 } from 'react';
+import { debugLog, logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
-import { debugLog, logFailure } from '../../core/debug-log';
 import { OfflineManager } from '../../core/offline/offline-manager';
 import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { AppRemoteConfig } from '../../core/remote-config';

@@ -1,7 +1,7 @@
 // The app bar of full pages: a back button when the page can be left, and the page's title.
 import { ChevronLeft } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useContext } from 'react';
-import { logFailure } from '../../core/debug-log';
+import { logFailure } from '../../base/debug-log';
 import { AppText } from '../../core/theme/text';
 import { TOP_INSET } from '../../core/theme/tokens';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator-view';

@@ -1,7 +1,7 @@
 // The app's route-stack observer: the toolkit's per-route notices plus a record of the routes
 // pushed on the navigator, so code can ask which route is on top.
 
-import { logFailure } from '../../core/debug-log';
+import { logFailure } from '../../base/debug-log';
 import type { Route } from '../../toolkit/navigator';
 import { type CoveringRoute, type RouteAware, RouteObserver } from '../../toolkit/route-observer';
 

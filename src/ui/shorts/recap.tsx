@@ -3,10 +3,10 @@
 // when the user's AI quota is spent; the entry button shown only when a recap exists; its sheet.
 import { Sparkles } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { debugLog } from '../../base/debug-log';
 import type { Api } from '../../core/api/api';
 import { ApiException } from '../../core/api/api-exception';
 import type { Recap } from '../../core/api/models';
-import { debugLog } from '../../core/debug-log';
 import { Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';

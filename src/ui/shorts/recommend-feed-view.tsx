@@ -3,8 +3,8 @@
 // feed's own player pool. The logic lives in RecommendFeed.
 import { CloudOff, Film, Sparkles } from 'lucide-react';
 import { createElement, useEffect, useMemo, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
-import { logFailure } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { PlayUrlCache } from '../../core/player/play-url-cache';
 import { type ShortSource, ShortsPlayerPool } from '../../core/player/shorts-player-pool';

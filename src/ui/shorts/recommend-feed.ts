@@ -4,10 +4,10 @@
 // flags that follow the change topics, and the tab's active and release flags turned into calls
 // on the feed's player pool.
 
+import { logFailure } from '../../base/debug-log';
 import type { Api } from '../../core/api/api';
 import type { DataEvents } from '../../core/api/data-events';
 import { FeedItem, type FeedPage, type HistoryItem, type SeriesDetail } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import type { ShortSource } from '../../core/player/shorts-player-pool';
 import { nextAutoplay, startIndex } from '../../core/youth-rules';

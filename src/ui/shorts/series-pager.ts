@@ -1,9 +1,10 @@
 // The series pager's logic, apart from its view: where a series opens (asked episode, episode
 // number or watch history, youth rules), the resume banner and its 8 s timer, the youth-mode
 // "finished" card, and what happens when an episode ends (automatic unlock, then the next page).
+
+import { logFailure } from '../../base/debug-log';
 import type { DataEvents } from '../../core/api/data-events';
 import type { SeriesDetail } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Notifier } from '../../core/notifier';
 import type { ShortSource } from '../../core/player/shorts-player-pool';
 import { nextAutoplay, startIndex } from '../../core/youth-rules';

@@ -4,8 +4,8 @@
 // pushed over it gets portrait and the bars back until it is uncovered.
 import { Info } from 'lucide-react';
 import { createElement, useEffect, useRef, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { Episode, SeriesCard } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { enterFullscreen, exitFullscreen } from '../../core/platform/fullscreen';
 import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { PlayUrlCache } from '../../core/player/play-url-cache';

@@ -4,7 +4,7 @@
 
 import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { logFailure } from '../../core/debug-log';
+import { logFailure } from '../../base/debug-log';
 import type { FetchBytes } from '../../core/player/thumb-sprites';
 import type { VsPlayer } from '../../core/player/vs-player';
 import type { Navigator } from '../../toolkit/navigator';

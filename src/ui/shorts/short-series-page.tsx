@@ -5,9 +5,9 @@
 // pool gives its players back; under a dialog or sheet (not the comment sheet) it pauses.
 import { ArrowLeft, CircleCheck, History } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { AdsService } from '../../core/ads/ads-service';
 import type { SeriesCard } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { useDarkStatusBar } from '../../core/platform/status-bar';
 import { PlayUrlCache } from '../../core/player/play-url-cache';

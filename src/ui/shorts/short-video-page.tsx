@@ -13,11 +13,11 @@ import {
   useRef,
   useState,
 } from 'react';
+import { logFailure } from '../../base/debug-log';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
 import type { ApiException } from '../../core/api/api-exception';
 import { applyCommentChange } from '../../core/api/data-events';
 import type { Episode, PlayInfo, SeriesCard } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { favToast } from '../../core/format';
 import { share } from '../../core/platform/share';
 import type { PoolSlot, ShortSource, ShortsPlayerPool } from '../../core/player/shorts-player-pool';

@@ -3,7 +3,7 @@
 // active and release flags on to the view that is selected, so exactly one of them plays.
 import { Menu, MoonStar, Search, Settings } from 'lucide-react';
 import { type CSSProperties, createElement, useState } from 'react';
-import { logFailure } from '../../core/debug-log';
+import { logFailure } from '../../base/debug-log';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { ForceDark } from '../../core/theme/theme';

@@ -3,7 +3,7 @@
 // repetition, the submit, the haptic) and checks it is still shown before every later step.
 import { Delete } from 'lucide-react';
 import { type CSSProperties, useEffect, useReducer, useRef } from 'react';
-import { logFailure } from '../../core/debug-log';
+import { logFailure } from '../../base/debug-log';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { host } from '../../host';

@@ -2,10 +2,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../../server/world';
+import { setDebugSink } from '../../base/debug-log';
 import { Api } from '../../core/api/api';
 import { User } from '../../core/api/models';
 import { HttpTransport } from '../../core/api/transport';
-import { setDebugSink } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { Session } from '../../core/session';
 import { Youth } from '../../core/youth';

@@ -3,8 +3,8 @@
 // follows Youth.
 import { Ban, Moon, Star, Timer } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { logFailure } from '../../base/debug-log';
 import type { User } from '../../core/api/models';
-import { logFailure } from '../../core/debug-log';
 import { Session } from '../../core/session';
 import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';

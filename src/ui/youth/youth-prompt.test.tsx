@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../base/debug-log';
 import { ApiException } from '../../core/api/api-exception';
 import { YouthStatus } from '../../core/api/models';
-import { setDebugSink } from '../../core/debug-log';
 import { AppVisibility } from '../../core/platform/app-visibility';
 import { Youth, type YouthApi } from '../../core/youth';
 import { memoryPrefs } from '../../host/preferences';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { setDebugSink } from '../../debug-log';
+import { setDebugSink } from '../../../base/debug-log';
 import * as models from './index';
 import type { JsonMap } from './readers';
 

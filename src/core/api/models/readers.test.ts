@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDebugSink } from '../../debug-log';
+import { setDebugSink } from '../../../base/debug-log';
 import {
   _b,
   _cursor,

@@ -1,7 +1,7 @@
 // Tolerant readers shared by every JSON model: a field of the wrong JSON type takes its default
 // instead of failing the parse. JavaScript's Number(), parseInt and parseFloat accept too much
 // ("" is 0, "12abc" is 12), so numbers from text go through the strict literals below.
-import { debugLog } from '../../debug-log';
+import { debugLog } from '../../../base/debug-log';
 
 export type Json = unknown;
 export type JsonMap = Record<string, unknown>;
