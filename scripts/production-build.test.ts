@@ -68,6 +68,24 @@ describe('the entry chunk', () => {
   }, 60_000);
 });
 
+describe('the first screen', () => {
+  it('loads no list windowing: only the long lists, in their own chunks, use it', async () => {
+    const chunks = await builtChunks(false);
+    // The entry and every chunk it imports statically: what a start loads before any lazy page.
+    const start = new Set<string>();
+    const add = (name: string) => {
+      const c = chunks.find((o) => o.fileName === name);
+      if (!c || start.has(name)) return;
+      start.add(name);
+      for (const i of c.imports) add(i);
+    };
+    for (const c of chunks) if (c.isEntry) add(c.fileName);
+    const loaded = chunks.filter((c) => start.has(c.fileName)).flatMap((c) => Object.keys(c.modules));
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((id) => /node_modules[/\\]@tanstack[/\\]/.test(id))).toEqual([]);
+  }, 60_000);
+});
+
 describe('compile hints', () => {
   it('mark the chunks the first screen runs, at their first byte, and no lazy chunk', async () => {
     const chunks = await builtChunks(true);

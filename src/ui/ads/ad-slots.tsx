@@ -2,7 +2,16 @@
 // them while the policy allows the slot, the rule that spreads a slot's ads through a list, the
 // mapping of combined rows to ads and content, and the impression wrapper. A tree without the ads
 // service (a component test of a host) shows no ads.
-import { type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { logFailure } from '../../base/debug-log';
 import { adPositions } from '../../core/ads/ad-policy';
 import { type AdFill, AdsService } from '../../core/ads/ads-service';
@@ -10,7 +19,7 @@ import type { SeriesCard } from '../../core/api/models';
 import { Session } from '../../core/session';
 import { NavigatorContext } from '../../toolkit/navigator-view';
 import { useMaybeRead, useNotifierSelect } from '../../toolkit/services';
-import { PosterGrid } from '../widgets/posters';
+import { PosterGrid, type PosterGridProps } from '../widgets/posters';
 import { AdFeedCard, AdGridCard } from './ad-cards';
 import { tapAd } from './ad-click';
 import { AdImpression } from './ad-impression';
@@ -225,13 +234,13 @@ export function AdPosterGrid({
   slot,
   items,
   onTap,
-  windowed = false,
+  Grid = PosterGrid,
 }: {
   slot: string;
   items: readonly SeriesCard[];
   onTap: (s: SeriesCard) => void;
-  /** Keep only the rows near the screen in the page (long paged lists). */
-  windowed?: boolean;
+  /** The grid to draw: long paged lists pass the windowed one, which only they load. */
+  Grid?: ComponentType<PosterGridProps>;
 }) {
   const positions = useAdSlotPositions(slot, items.length);
   return (
@@ -241,7 +250,7 @@ export function AdPosterGrid({
         fills.slice(0, positions.length).forEach((fill, i) => {
           extras[positions[i] as number] = (short) => adGridCell(fill, short, adKey(fill, i));
         });
-        return <PosterGrid items={items} onTap={onTap} inset="0 16px" extras={extras} windowed={windowed} />;
+        return <Grid items={items} onTap={onTap} inset="0 16px" extras={extras} />;
       }}
     </AdFillsBuilder>
   );

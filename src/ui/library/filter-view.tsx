@@ -14,6 +14,7 @@ import { ListFooter } from '../widgets/list-footer';
 import { useNearEnd } from '../widgets/near-end';
 import { PageSkeleton } from '../widgets/skeleton';
 import { EmptyView, ErrorView } from '../widgets/states';
+import { WindowedPosterGrid } from '../widgets/windowed-poster-grid';
 import { type ChipOption, ChipRow } from './chip-row';
 import {
   CATEGORY_OPTIONS,
@@ -82,7 +83,7 @@ export function FilterView() {
   } else {
     body = (
       <>
-        <AdPosterGrid slot="catalog_feed" items={list.items} onTap={open} windowed />
+        <AdPosterGrid slot="catalog_feed" items={list.items} onTap={open} Grid={WindowedPosterGrid} />
         <ListFooter
           testId="catalog-footer"
           loading={list.loading}

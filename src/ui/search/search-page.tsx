@@ -21,6 +21,7 @@ import { ListFooter } from '../widgets/list-footer';
 import { useNearEnd } from '../widgets/near-end';
 import { PageSkeleton } from '../widgets/skeleton';
 import { EmptyView, ErrorView } from '../widgets/states';
+import { WindowedPosterGrid } from '../widgets/windowed-poster-grid';
 import {
   type SearchController as Ctl,
   highlightRuns,
@@ -450,7 +451,7 @@ function TabPage({
             slot="search_feed"
             items={items}
             onTap={onOpen}
-            windowed
+            Grid={WindowedPosterGrid}
           />
           <ListFooter
             testId="search-footer"

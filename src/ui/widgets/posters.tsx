@@ -1,13 +1,5 @@
 // The poster cell, the poster grid with room for extra cells, and the ranking row.
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { SeriesCard } from '../../core/api/models/series';
 import { resolveUrl } from '../../core/config';
 import { formatHeat } from '../../core/format';
@@ -15,7 +7,6 @@ import { vsColor as c } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { Badge2, VipBadge } from './badges';
 import { CoverImage } from './cover-image';
-import { useWindow, windowRowStyle } from './windowed';
 
 export function posterAspect(short: boolean): number {
   return short ? 3 / 4 : 2 / 3;
@@ -104,8 +95,8 @@ const GRID_STEPS: readonly (readonly [minWidth: number, columns: number])[] = [
   [900, 6],
   [600, 4],
 ];
-const GRID_GAP = 10;
-const ROW_GAP = 16;
+export const GRID_GAP = 10;
+export const ROW_GAP = 16;
 /** The two text lines under a cover, with their margins. */
 const CARD_TEXT_HEIGHT = 6 + 18 + 2 + 14 + 2;
 
@@ -167,130 +158,7 @@ export function gridGeometry(width: number, short: boolean): { columns: number; 
   return { columns, cell, row: cell / posterAspect(short) + CARD_TEXT_HEIGHT };
 }
 
-/** The content width of the element, followed as it resizes; 0 until known, kept while hidden. */
-function useContentWidth(ref: React.RefObject<HTMLDivElement | null>): number {
-  const [w, setW] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const now = el.clientWidth;
-      if (now > 0) setW(now);
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return w;
-}
-
-type CellView = (cell: GridCell, coverWidth: number | undefined) => ReactNode;
-
-interface CellRowProps {
-  cells: readonly GridCell[];
-  from: number;
-  columns: number;
-  cellWidth: number;
-  row: number;
-  view: CellView;
-  /** What the row's cells show: compared, so that a new page or a scroll does not draw it again. */
-  items: readonly SeriesCard[];
-  extras: Readonly<Record<number, unknown>>;
-}
-
-function sameRow(a: CellRowProps, b: CellRowProps): boolean {
-  if (a.from !== b.from || a.columns !== b.columns || a.cellWidth !== b.cellWidth || a.row !== b.row)
-    return false;
-  for (let i = a.from; i < a.from + a.columns; i++) {
-    const x = a.cells[i];
-    const y = b.cells[i];
-    if (x === undefined || y === undefined) {
-      if (x !== y) return false;
-    } else if (x.kind === 'item' && y.kind === 'item') {
-      if (a.items[x.index] !== b.items[y.index]) return false;
-    } else if (x.kind === 'extra' && y.kind === 'extra') {
-      if (x.key !== y.key || a.extras[x.key] !== b.extras[y.key]) return false;
-    } else return false;
-  }
-  return true;
-}
-
-// A row of cells, drawn again only when what it shows changes: not as the grid scrolls, nor when
-// a page of entries arrives below it.
-const CellRow = memo(function CellRow({ cells, from, columns, cellWidth, row, view }: CellRowProps) {
-  return (
-    <div
-      data-testid="vs-poster-row"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        columnGap: GRID_GAP,
-        height: row,
-      }}
-    >
-      {cells.slice(from, from + columns).map((cell) => view(cell, cellWidth))}
-    </div>
-  );
-}, sameRow);
-
-/** The rows near the screen only; every row has the same height, so nothing needs measuring. */
-function WindowedCells({
-  cells,
-  short,
-  view,
-  items,
-  extras,
-}: {
-  cells: readonly GridCell[];
-  short: boolean;
-  view: CellView;
-  items: readonly SeriesCard[];
-  extras: Readonly<Record<number, unknown>>;
-}) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const width = useContentWidth(box);
-  const g = gridGeometry(width, short);
-  const rows = width > 0 ? Math.ceil(cells.length / g.columns) : 0;
-  const [v, margin] = useWindow(box, rows, width > 0 ? g.row + ROW_GAP : 0);
-  return (
-    <div
-      ref={(el) => {
-        box.current = el;
-        v.containerRef(el);
-      }}
-      data-testid="vs-poster-grid"
-      // The last row's gap below it is not the grid's.
-      style={{ position: 'relative', height: Math.max(0, v.getTotalSize() - (rows > 0 ? ROW_GAP : 0)) }}
-    >
-      {v.getVirtualItems().map((it) => (
-        // Rows of one height: placed by their index, never measured.
-        <div key={it.key} style={windowRowStyle(it.start - margin)}>
-          <CellRow
-            cells={cells}
-            from={it.index * g.columns}
-            columns={g.columns}
-            cellWidth={g.cell}
-            row={g.row}
-            view={view}
-            items={items}
-            extras={extras}
-          />
-        </div>
-      ))}
-    </div>
-  );
-}
-
-export function PosterGrid({
-  items,
-  onTap,
-  inset = 0,
-  extras = {},
-  limit,
-  windowed = false,
-}: {
+export interface PosterGridProps {
   items: readonly SeriesCard[];
   /** Draw only the first cells; the look (the cover shape) still follows every item. */
   limit?: number;
@@ -298,14 +166,21 @@ export function PosterGrid({
   /** CSS padding around the grid. */
   inset?: number | string;
   extras?: Readonly<Record<number, (short: boolean) => ReactNode>>;
-  /** Keep only the rows near the screen in the page (long paged lists). */
-  windowed?: boolean;
-}) {
+}
+
+export type CellView = (cell: GridCell, coverWidth: number | undefined) => ReactNode;
+
+/** What a grid's cell shows: its poster, or the extra placed there. */
+export function usePosterCells({ items, onTap, extras = {} }: PosterGridProps): {
+  short: boolean;
+  cells: GridCell[];
+  view: CellView;
+} {
   const short = isShortList(items);
   // Rows that are not drawn again keep the cells' first tap handlers: they call the newest one.
   const tap = useRef(onTap);
   tap.current = onTap;
-  const all = gridCells(
+  const cells = gridCells(
     items.length,
     Object.keys(extras).map((k) => Number.parseInt(k, 10)),
   );
@@ -322,13 +197,12 @@ export function PosterGrid({
       />
     );
   };
-  if (windowed) {
-    return (
-      <div style={{ padding: inset }}>
-        <WindowedCells cells={all} short={short} view={view} items={items} extras={extras} />
-      </div>
-    );
-  }
+  return { short, cells, view };
+}
+
+export function PosterGrid(props: PosterGridProps) {
+  const { limit, inset = 0 } = props;
+  const { short, cells: all, view } = usePosterCells(props);
   const cells = limit === undefined ? all : all.slice(0, limit);
   return (
     <div className="vs-poster-grid-box" style={{ padding: inset }}>
