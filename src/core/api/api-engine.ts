@@ -212,6 +212,8 @@ export abstract class ApiEngine {
    */
   async reportHistory(episodeId: number, position: number, about?: HistoryAbout): Promise<void> {
     const owner = this.historyKey() ?? undefined;
+    // Taken as the report starts: a change of account meanwhile must not write this one's history.
+    const gen = this.cacheGeneration();
     const outbox = this.historyOutbox;
     const mark = outbox.mark();
     let answer: unknown;
@@ -221,13 +223,13 @@ export abstract class ApiEngine {
       if (owner && e instanceof ApiException && isTemporary(e)) {
         await outbox.put(owner, episodeId, position);
         // Queued, so it is the user's history as far as this device knows.
-        if (about) await this.noteWatched(episodeId, position, about);
+        if (about) await this.noteWatched(episodeId, position, about, gen);
       }
       throw e;
     }
     // What was queued before this report went out is superseded; a newer failure stays queued.
     if (owner) await outbox.remove(owner, episodeId, { queuedBy: mark });
-    if (about) await this.noteWatched(episodeId, position, about);
+    if (about) await this.noteWatched(episodeId, position, about, gen);
     this.events.history.emit(episodeId);
     const youth = _mapOf(answer)?.youth;
     const brief = _mapOf(youth);
@@ -236,8 +238,18 @@ export abstract class ApiEngine {
       this.flushHistory().catch((e: unknown) => debugLog(`[api] history flush failed: ${String(e)}`));
   }
 
-  /** Keeps cached copies of the history in step with a report; never fails. */
-  protected noteWatched(_episodeId: number, _position: number, _about: HistoryAbout): Promise<void> {
+  /** The response cache's generation now, where there is a cache. */
+  protected cacheGeneration(): number | undefined {
+    return undefined;
+  }
+
+  /** Keeps cached copies of the history in step with a report (of cache generation `gen`); never fails. */
+  protected noteWatched(
+    _episodeId: number,
+    _position: number,
+    _about: HistoryAbout,
+    _gen: number | undefined,
+  ): Promise<void> {
     return Promise.resolve();
   }
 

@@ -632,7 +632,10 @@ describe('every endpoint against the test server', () => {
   it('an id that a URL would read as a step of the path is refused before anything is sent', async () => {
     const sent = c.h.server.log.entries().length;
     for (const id of ['.', '..', '']) {
-      await expect(c.api.offlineDeleteDownload(id)).rejects.toMatchObject({ status: 0, code: 'bad_request' });
+      await expect(c.api.offlineDeleteDownload(id)).rejects.toMatchObject({
+        status: 400,
+        code: 'bad_request',
+      });
       await expect(c.api.library(id)).rejects.toMatchObject({ code: 'bad_request' });
     }
     expect(c.h.server.log.entries().length).toBe(sent);
@@ -836,6 +839,19 @@ describe('cached first pages', () => {
     expect((await c.api.history()).map((i) => [i.series.id, i.episodeId, i.position])).toEqual([
       [c.seriesId, c.freeEpisodeId, 42.5],
     ]);
+  });
+
+  it('a report in flight across a clear (another account) leaves the new cache alone', async () => {
+    const d = await c.api.series(c.seriesId);
+    c.h.server.faults.add({ method: 'POST', path: '/api/history', delay_ms: 30 });
+    const report = c.api.reportHistory(c.freeEpisodeId, 42.5, { series: d.series, epNo: 1 });
+    await c.api.responseCache?.clear();
+    // The next account's history is cached while the report is still on its way.
+    c.h.server.faults.add({ method: 'GET', path: '/api/history', status: 200, body: [] });
+    await c.api.history();
+    await new Promise((r) => setTimeout(r, 0));
+    await report;
+    expect(await c.api.cachedHistory()).toEqual([]);
   });
 
   it('a report queued for later still reaches the cache; one the server refuses does not', async () => {

@@ -44,7 +44,8 @@ import { type CondResponse, HttpTransport } from './transport';
  */
 const seg = (v: string | number): string => {
   const s = String(v);
-  if (s === '' || s === '.' || s === '..') throw new ApiException(0, 'bad_request', '请求参数无效');
+  // A 400, as the server answers a bad request: nothing takes it for a passing failure and retries it.
+  if (s === '' || s === '.' || s === '..') throw new ApiException(400, 'bad_request', '请求参数无效');
   return encodeURIComponent(s);
 };
 
@@ -435,10 +436,18 @@ export class Api extends ApiEngine {
   }
 
   /** Each cached history list takes the reported position, one report after the other. */
-  protected override noteWatched(episodeId: number, position: number, about: HistoryAbout): Promise<void> {
+  protected override cacheGeneration(): number | undefined {
+    return this._cacheGen();
+  }
+
+  protected override noteWatched(
+    episodeId: number,
+    position: number,
+    about: HistoryAbout,
+    gen: number | undefined,
+  ): Promise<void> {
     const cache = this.responseCache;
-    if (!cache) return Promise.resolve();
-    const gen = cache.generation;
+    if (!cache || gen === undefined) return Promise.resolve();
     const entry = { episodeId, position, updatedAt: Math.trunc(Date.now() / 1000), about };
     const run = this.historyNotes.then(async () => {
       for (const name of await cache.names()) {
