@@ -154,6 +154,28 @@ describe('removal', () => {
     expect(screen.getAllByTestId('lib-card').map((el) => el.dataset.seriesId)).toEqual(['5']);
   });
 
+  it('when bringing the rest fails, a retry brings it instead of a spinner that never ends', async () => {
+    const api = fakeApi([]);
+    api.library
+      .mockResolvedValueOnce(new LibraryPage([item(1), item(3)], '2'))
+      .mockRejectedValueOnce(new ApiException(503, 'overloaded', ''))
+      .mockResolvedValueOnce(new LibraryPage([item(5)]));
+    const lib = await setup(api);
+    await act(async () => {});
+    const nav = new Navigator({ kind: 'page', build: () => <div /> });
+    const draw = () => (
+      <NavigatorContext.Provider value={nav}>
+        <LibContent lib={lib} nav={nav} />
+      </NavigatorContext.Provider>
+    );
+    const v = render(draw());
+    expect(screen.queryByTestId('lib-more')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await act(async () => {});
+    v.rerender(draw());
+    expect(screen.getAllByTestId('lib-card').map((el) => el.dataset.seriesId)).toEqual(['5']);
+  });
+
   it('a failed removal keeps the list, the selection and selection mode', async () => {
     const api = fakeApi([item(1), item(2), item(3)]);
     api.libraryRemove.mockRejectedValue(new ApiException(503, 'overloaded', ''));

@@ -242,10 +242,15 @@ export function LibContent({ lib, nav }: { lib: LibraryController; nav: Navigato
     );
   }
   if (lib.isEmpty && lib.hasMore) {
-    // Every loaded entry was removed and the server holds more: they are on their way.
-    return (
+    // Every loaded entry was removed and the server holds more: on their way, or to be asked again
+    // when that failed (an empty block cannot be scrolled to its end).
+    return lib.loadingMore ? (
       <div style={blockStyle(240)} data-testid="lib-more">
         <Spinner size={24} />
+      </div>
+    ) : (
+      <div style={blockStyle(280)}>
+        <ErrorView error={undefined} onRetry={() => void lib.loadMore()} />
       </div>
     );
   }
