@@ -12,7 +12,7 @@ import {
   PluginSecureStoreChannel,
   WebSecureStore,
 } from '../host/secure-store';
-import { FakeKeystore, FakeSecureStoreChannel } from '../testing/fake-host';
+import { FakeKeystore, FakeSecureStoreChannel, storageError } from '../testing/fake-host';
 import { ChannelSecureStore } from './secure-store';
 
 let lines: string[] = [];
@@ -95,13 +95,14 @@ describe('the Android order: Keystore, then the sealed store, then memory', () =
   } as unknown as IDBFactory;
   let dbs = 0;
 
-  type Kind = 'answers' | 'missing' | 'breaks';
+  type Kind = 'answers' | 'missing' | 'breaks' | 'osError' | 'unknownError';
   /** One phone: the Keystore's map and the sealed database outlive a restart. */
   function phone(keystore: Kind, sealed: Kind) {
     const ks = new FakeKeystore();
     if (keystore === 'missing')
       ks.failWith = new CapacitorException('no native side', ExceptionCode.Unimplemented);
     if (keystore === 'breaks') ks.failWith = new TypeError('bridge gone');
+    if (keystore === 'osError' || keystore === 'unknownError') ks.failWith = storageError(keystore);
     const dbName = `android-order-${++dbs}`;
     const sealedChannel = () =>
       sealed === 'missing'
@@ -123,24 +124,30 @@ describe('the Android order: Keystore, then the sealed store, then memory', () =
     ['the Keystore answers', 'answers', 'answers', 'keystore'],
     ['the Keystore plugin is missing', 'missing', 'answers', 'sealed'],
     ['the Keystore plugin breaks', 'breaks', 'answers', 'sealed'],
+    ['the Keystore reports a system error', 'osError', 'answers', 'sealed'],
+    ['the Keystore reports an unclassified error', 'unknownError', 'answers', 'sealed'],
+    ['the Keystore reports a system error and IndexedDB will not open', 'osError', 'breaks', 'memory'],
     ['both are missing', 'missing', 'missing', 'memory'],
     ['the Keystore breaks and IndexedDB will not open', 'breaks', 'breaks', 'memory'],
-  ] as const)('%s: the sign-in is kept in the %s store', async (_n, keystore, sealed, where) => {
-    const { ks, start } = phone(keystore, sealed);
-    const run = start();
-    await run.write('vs.token', 'tok');
-    await run.write('vs.guest_secret', 'gs');
-    expect(await run.read('vs.token')).toBe('tok');
-    expect(run.isMemoryOnly).toBe(where === 'memory');
-    expect(ks.data.get('vs.token')).toBe(where === 'keystore' ? 'tok' : undefined);
+  ] as const)(
+    '%s (Keystore %s, IndexedDB %s): the sign-in is kept in the %s store',
+    async (_n, keystore, sealed, where) => {
+      const { ks, start } = phone(keystore, sealed);
+      const run = start();
+      await run.write('vs.token', 'tok');
+      await run.write('vs.guest_secret', 'gs');
+      expect(await run.read('vs.token')).toBe('tok');
+      expect(run.isMemoryOnly).toBe(where === 'memory');
+      expect(ks.data.get('vs.token')).toBe(where === 'keystore' ? 'tok' : undefined);
 
-    // A restart: a new store over the same phone.
-    const next = start();
-    expect(await next.read('vs.token')).toBe(where === 'memory' ? undefined : 'tok');
-    expect(await next.read('vs.guest_secret')).toBe(where === 'memory' ? undefined : 'gs');
-    expect(lines.some((l) => l.startsWith('[secure] keystore store left'))).toBe(where !== 'keystore');
-    // Memory only is said, once per run.
-    const memoryLines = lines.filter((l) => l.startsWith('secure_store: no lasting store'));
-    expect(memoryLines).toHaveLength(where === 'memory' ? 2 : 0);
-  });
+      // A restart: a new store over the same phone.
+      const next = start();
+      expect(await next.read('vs.token')).toBe(where === 'memory' ? undefined : 'tok');
+      expect(await next.read('vs.guest_secret')).toBe(where === 'memory' ? undefined : 'gs');
+      expect(lines.some((l) => l.startsWith('[secure] keystore store left'))).toBe(where !== 'keystore');
+      // Memory only is said, once per run.
+      const memoryLines = lines.filter((l) => l.startsWith('secure_store: no lasting store'));
+      expect(memoryLines).toHaveLength(where === 'memory' ? 2 : 0);
+    },
+  );
 });

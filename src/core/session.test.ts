@@ -9,7 +9,7 @@ import {
   missingSecureStoreChannel,
   nativeSecureStoreChannel,
 } from '../host/secure-store';
-import { FakeKeystore, FakeRandom, FakeSecureStoreChannel } from '../testing/fake-host';
+import { FakeKeystore, FakeRandom, FakeSecureStoreChannel, storageError } from '../testing/fake-host';
 import { createTestKit, TEST_BASE, type TestKit } from '../testing/test-server';
 import { Api } from './api/api';
 import { ApiException } from './api/api-exception';
@@ -346,8 +346,11 @@ describe('Session bootstrap', () => {
 });
 
 describe('Session on Android, over the Keystore plugin', () => {
-  /** A phone whose Keystore plugin keeps its values across restarts; the WebView has no sealed store. */
-  function android() {
+  /**
+   * A phone whose Keystore plugin keeps its values across restarts; the WebView's sealed store is
+   * `sealed` (kept across restarts too), or missing.
+   */
+  function android(sealed?: FakeSecureStoreChannel) {
     const kit = createTestKit();
     const backend = new MemoryPrefBackend();
     const keystore = new FakeKeystore();
@@ -357,7 +360,7 @@ describe('Session on Android, over the Keystore plugin', () => {
         secureStore: new ChannelSecureStore(
           nativeSecureStoreChannel(
             keystoreSecureStoreChannel(async () => keystore),
-            missingSecureStoreChannel(),
+            sealed ?? missingSecureStoreChannel(),
           ),
         ),
         openPrefs: () => MemoryFirstPrefStore.open(backend),
@@ -389,6 +392,28 @@ describe('Session on Android, over the Keystore plugin', () => {
     const after = phone.kit.requests().filter((r) => r.method === 'POST' && r.path.startsWith('/api/auth/'));
     expect(after).toHaveLength(signIns.length);
     expect(phone.keystore.data.get(TOKEN_KEY)).toBe(first.token);
+  });
+
+  it('a restart after a run that fell back to the sealed store keeps the same guest', async () => {
+    const sealed = new FakeSecureStoreChannel();
+    const phone = android(sealed);
+    phone.keystore.failWith = storageError('osError');
+    const first = phone.start();
+    await first.bootstrap();
+    await settle();
+    expect(sealed.data.get(GUEST_SECRET_KEY)).toBeDefined();
+    const signIns = phone.kit
+      .requests()
+      .filter((r) => r.method === 'POST' && r.path.startsWith('/api/auth/'));
+
+    // The Keystore works again on the next start.
+    phone.keystore.failWith = undefined;
+    const again = phone.start();
+    await again.bootstrap();
+    expect({ id: again.user?.id, guest: again.user?.isGuest }).toEqual({ id: first.user?.id, guest: true });
+    const after = phone.kit.requests().filter((r) => r.method === 'POST' && r.path.startsWith('/api/auth/'));
+    expect(after).toHaveLength(signIns.length);
+    expect(phone.keystore.data.get(GUEST_SECRET_KEY)).toBe(sealed.data.get(GUEST_SECRET_KEY));
   });
 
   it('a legacy token stays in the preference store while the secure store lives in memory only', async () => {

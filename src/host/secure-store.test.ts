@@ -3,13 +3,14 @@ import { webcrypto } from 'node:crypto';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { setDebugSink } from '../base/debug-log';
-import { FakeKeystore } from '../testing/fake-host';
+import { FakeKeystore, FakeSecureStoreChannel, storageError } from '../testing/fake-host';
 import {
   ChannelCallError,
   ChannelMissingError,
   FallbackSecureStoreChannel,
   keystoreSecureStoreChannel,
   PluginSecureStoreChannel,
+  StoreFailedError,
   toChannelError,
   WebSecureStore,
 } from './secure-store';
@@ -154,9 +155,6 @@ describe('toChannelError', () => {
 });
 
 describe('the Keystore channel', () => {
-  // The plugin's own rejection: an Error with one of its codes.
-  const osError = Object.assign(new Error('key invalidated'), { code: 'osError' });
-
   it('passes texts through and answers null for nothing stored', async () => {
     const ks = new FakeKeystore();
     const ch = keystoreSecureStoreChannel(async () => ks);
@@ -167,69 +165,126 @@ describe('the Keystore channel', () => {
   });
 
   it.each([
-    ['its own error', osError, ChannelCallError],
+    ['a system error of the Keystore', storageError('osError'), StoreFailedError],
+    ['an unclassified error of the Keystore', storageError('unknownError'), StoreFailedError],
+    ['a value it cannot read', storageError('invalidData'), ChannelCallError],
+    ['a key it refuses', storageError('missingKey'), ChannelCallError],
     ['no native side', new CapacitorException('nope', ExceptionCode.Unimplemented), ChannelMissingError],
     ['a broken bridge', new TypeError('bridge gone'), TypeError],
-  ])('maps %s as the channel does', async (_n, thrown, kind) => {
+  ])('maps %s', async (_n, thrown, kind) => {
     const ks = new FakeKeystore();
     ks.failWith = thrown;
-    await expect(
-      keystoreSecureStoreChannel(async () => ks).invoke('read', { key: 'k' }),
-    ).rejects.toBeInstanceOf(kind);
-  });
-
-  it('loads the plugin again after a failed load', async () => {
-    const ks = new FakeKeystore();
-    let loads = 0;
-    const ch = keystoreSecureStoreChannel(async () => {
-      loads += 1;
-      if (loads === 1) throw new TypeError('chunk failed');
-      return ks;
-    });
-    await expect(ch.invoke('read', { key: 'k' })).rejects.toThrow('chunk failed');
-    expect(await ch.invoke('read', { key: 'k' })).toBeNull();
-    await ch.invoke('read', { key: 'k' });
-    expect(loads).toBe(2);
+    const ch = keystoreSecureStoreChannel(async () => ks);
+    await expect(ch.invoke('read', { key: 'k' })).rejects.toBeInstanceOf(kind);
+    await expect(ch.invoke('write', { key: 'k', value: 'v' })).rejects.toBeInstanceOf(kind);
   });
 });
 
 describe('FallbackSecureStoreChannel', () => {
   function chain() {
     const first = new FakeKeystore();
-    const second = new FakeKeystore();
+    const second = new FakeSecureStoreChannel();
     const ch = new FallbackSecureStoreChannel([
       { name: 'keystore', channel: keystoreSecureStoreChannel(async () => first) },
-      { name: 'sealed', channel: keystoreSecureStoreChannel(async () => second) },
+      { name: 'sealed', channel: second },
     ]);
     return { first, second, ch };
   }
 
-  it('a host error stays the error of that call, and the first store stays in use', async () => {
+  function debugLines(): { lines: string[]; [Symbol.dispose](): void } {
+    const lines: string[] = [];
+    const restore = setDebugSink((l) => lines.push(l));
+    return { lines, [Symbol.dispose]: restore };
+  }
+
+  it.each([
+    ['invalidData', 'keystore'],
+    ['missingKey', 'keystore'],
+    ['osError', 'sealed'],
+    ['unknownError', 'sealed'],
+  ])('a Keystore that fails with %s: the sign-in goes to the %s store', async (code, where) => {
+    using debug = debugLines();
     const { first, second, ch } = chain();
-    first.failWith = Object.assign(new Error('bad data'), { code: 'invalidData' });
-    await expect(ch.invoke('read', { key: 'k' })).rejects.toBeInstanceOf(ChannelCallError);
-    first.failWith = undefined;
-    await ch.invoke('write', { key: 'k', value: 'v' });
-    expect([first.data.get('k'), second.data.get('k'), ch.current]).toEqual(['v', undefined, 'keystore']);
+    first.failWith = storageError(code);
+    const write = ch.invoke('write', { key: 'k', value: 'v' });
+    if (where === 'keystore') {
+      // An error of that one value: that call fails, and the Keystore stays in use.
+      await expect(write).rejects.toMatchObject({ code });
+      first.failWith = undefined;
+      await ch.invoke('write', { key: 'k', value: 'v' });
+      expect(debug.lines).toEqual([]);
+    } else {
+      await expect(write).resolves.toBeNull();
+      expect(debug.lines).toEqual([`[secure] keystore store left (${code}); now the sealed store`]);
+    }
+    expect(ch.current).toBe(where);
+    expect([first.data.get('k'), second.data.get('k')]).toEqual(
+      where === 'keystore' ? ['v', undefined] : [undefined, 'v'],
+    );
   });
 
   it('calls failing together move on once, and each is answered by the next store', async () => {
-    const lines: string[] = [];
-    const restore = setDebugSink((l) => lines.push(l));
-    try {
-      const { first, second, ch } = chain();
-      first.failWith = new TypeError('bridge gone');
-      second.data.set('k', 'sealed');
-      const answers = await Promise.all([ch.invoke('read', { key: 'k' }), ch.invoke('read', { key: 'k' })]);
-      expect(answers).toEqual(['sealed', 'sealed']);
-      expect(ch.current).toBe('sealed');
-      expect(lines).toEqual(['[secure] keystore store left (TypeError); now the sealed store']);
-      // With the last store gone too, nothing answers.
-      second.failWith = new ChannelMissingError();
-      await expect(ch.invoke('read', { key: 'k' })).rejects.toBeInstanceOf(ChannelMissingError);
-      expect(ch.current).toBeUndefined();
-    } finally {
-      restore();
-    }
+    using debug = debugLines();
+    const { first, second, ch } = chain();
+    first.failWith = new TypeError('bridge gone');
+    second.data.set('k', 'sealed');
+    const answers = await Promise.all([ch.invoke('read', { key: 'k' }), ch.invoke('read', { key: 'k' })]);
+    expect(answers).toEqual(['sealed', 'sealed']);
+    expect(ch.current).toBe('sealed');
+    expect(debug.lines).toEqual(['[secure] keystore store left (TypeError); now the sealed store']);
+    // With the last store gone too, nothing answers.
+    second.failWith = new ChannelMissingError();
+    await expect(ch.invoke('read', { key: 'k' })).rejects.toBeInstanceOf(ChannelMissingError);
+    expect(ch.current).toBeUndefined();
+  });
+
+  it('takes back into the Keystore what a run that fell back left in the sealed store', async () => {
+    using debug = debugLines();
+    const { first, second, ch } = chain();
+    second.data.set('k', 'from-sealed');
+    expect(await ch.invoke('read', { key: 'k' })).toBe('from-sealed');
+    expect(first.data.get('k')).toBe('from-sealed');
+    expect(ch.current).toBe('keystore');
+    expect(debug.lines).toEqual(['[secure] k taken back from the sealed store into the keystore store']);
+    // Once the Keystore holds it, the sealed store is not asked again.
+    second.calls.length = 0;
+    expect(await ch.invoke('read', { key: 'k' })).toBe('from-sealed');
+    expect(second.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a value', 'mine'],
+    ['an empty text', ''],
+  ])('never copies over %s the Keystore holds', async (_n, held) => {
+    const { first, second, ch } = chain();
+    first.data.set('k', held);
+    second.data.set('k', 'older');
+    expect(await ch.invoke('read', { key: 'k' })).toBe(held);
+    expect(first.data.get('k')).toBe(held);
+    expect(second.calls).toEqual([]);
+  });
+
+  it('a write made while a read takes a value back is not overwritten by it', async () => {
+    using _quiet = debugLines();
+    const { first, second, ch } = chain();
+    second.data.set('k', 'older');
+    const [read] = await Promise.all([
+      ch.invoke('read', { key: 'k' }),
+      ch.invoke('write', { key: 'k', value: 'newer' }),
+    ]);
+    expect(read).toBe('older');
+    expect(first.data.get('k')).toBe('newer');
+    expect(await ch.invoke('read', { key: 'k' })).toBe('newer');
+  });
+
+  it.each([
+    ['holds nothing either', undefined],
+    ['fails', new TypeError('no IndexedDB')],
+    ['is missing', new ChannelMissingError()],
+  ])('a read of nothing stays nothing when the sealed store %s', async (_n, failure) => {
+    const { first, second, ch } = chain();
+    second.failWith = failure;
+    expect(await ch.invoke('read', { key: 'k' })).toBeNull();
+    expect([first.data.has('k'), ch.current]).toEqual([false, 'keystore']);
   });
 });

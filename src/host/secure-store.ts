@@ -68,29 +68,63 @@ export interface KeystoreStorage {
 /** The Keystore plugin's native name; without its native side nothing may call it. */
 export const KEYSTORE_PLUGIN = 'SecureStorage';
 
-/** The channel over the Keystore plugin; its failures map as every plugin's do. */
+/**
+ * The Keystore plugin's codes for a failing Keystore itself (a system error, an unclassified
+ * one), not for the one value asked: the store is left for the next one.
+ */
+const KEYSTORE_FAILURES: ReadonlySet<string> = new Set(['osError', 'unknownError']);
+
+/** A host side that fails as a whole, with its own error code; the next store takes over. */
+export class StoreFailedError extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+    this.name = 'StoreFailedError';
+  }
+}
+
+/**
+ * The channel over the Keystore plugin; its failures map as every plugin's do, except the
+ * Keystore's own system errors, which are the store failing.
+ */
 export function keystoreSecureStoreChannel(storage: () => Promise<KeystoreStorage>): SecureStoreChannel {
   let loaded: Promise<KeystoreStorage> | undefined;
   const plugin = (): Promise<KeystoreStorage> => {
-    loaded ??= storage().catch((e: unknown) => {
-      loaded = undefined;
-      throw e;
-    });
+    loaded ??= storage();
     return loaded;
   };
-  return new PluginSecureStoreChannel({
+  const channel = new PluginSecureStoreChannel({
     read: async ({ key }) => ({ value: await (await plugin()).getItem(key) }),
     write: async ({ key, value }) => (await plugin()).setItem(key, value),
   });
+  return {
+    invoke: async (method, args) => {
+      try {
+        return await channel.invoke(method, args);
+      } catch (e) {
+        if (e instanceof ChannelCallError && KEYSTORE_FAILURES.has(e.code)) {
+          throw new StoreFailedError(e.code, e.message);
+        }
+        throw e;
+      }
+    },
+  };
 }
 
 /**
  * Tries each host side in turn: a missing one, or one that fails in an unexpected way, is left
  * for the rest of the run and the call goes to the next. A host side's own error (a value it
  * could not read or write) stays an error of that call. With none left, nothing answers.
+ *
+ * A run that fell back wrote to a later store; when the store in use has nothing for a key, the
+ * later stores are read and a value found there is copied back, so the next run finds it first.
+ * Calls of one key run one after another, so a copy never lands over a newer write.
  */
 export class FallbackSecureStoreChannel implements SecureStoreChannel {
   private index = 0;
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(private readonly stages: readonly { name: string; channel: SecureStoreChannel }[]) {}
 
@@ -99,7 +133,18 @@ export class FallbackSecureStoreChannel implements SecureStoreChannel {
     return this.stages[this.index]?.name;
   }
 
-  async invoke(
+  invoke(method: SecureMethod, args: { key: string; value?: string }): Promise<string | null | undefined> {
+    const before = this.queues.get(args.key) ?? Promise.resolve();
+    const call = before.then(() => this.call(method, args));
+    const tail = call.catch(() => undefined);
+    this.queues.set(args.key, tail);
+    void tail.then(() => {
+      if (this.queues.get(args.key) === tail) this.queues.delete(args.key);
+    });
+    return call;
+  }
+
+  private async call(
     method: SecureMethod,
     args: { key: string; value?: string },
   ): Promise<string | null | undefined> {
@@ -108,17 +153,42 @@ export class FallbackSecureStoreChannel implements SecureStoreChannel {
       const stage = this.stages[at];
       if (!stage) throw new ChannelMissingError();
       try {
-        return await stage.channel.invoke(method, args);
+        const v = await stage.channel.invoke(method, args);
+        if (method === 'read' && typeof v !== 'string') return (await this.fromLater(at, args.key)) ?? v;
+        return v;
       } catch (e) {
         if (e instanceof ChannelCallError) throw e;
         if (this.index === at) {
           this.index = at + 1;
           const next = this.stages[at + 1]?.name;
-          const why = e instanceof Error ? e.name : 'failure';
+          const why = e instanceof StoreFailedError ? e.code : e instanceof Error ? e.name : 'failure';
           debugLog(`[secure] ${stage.name} store left (${why})${next ? `; now the ${next} store` : ''}`);
         }
       }
     }
+  }
+
+  /** A value a later store holds for the key, copied into the store at `at`; undefined if none. */
+  private async fromLater(at: number, key: string): Promise<string | undefined> {
+    for (const later of this.stages.slice(at + 1)) {
+      let v: string | null | undefined;
+      try {
+        v = await later.channel.invoke('read', { key });
+      } catch {
+        // A later store that fails only means there is nothing to take back from it.
+        continue;
+      }
+      if (typeof v !== 'string') continue;
+      const into = this.stages[at];
+      try {
+        await into?.channel.invoke('write', { key, value: v });
+        debugLog(`[secure] ${key} taken back from the ${later.name} store into the ${into?.name} store`);
+      } catch {
+        // The value still answers this read; the next write finds out whether the store fails.
+      }
+      return v;
+    }
+    return undefined;
   }
 }
 

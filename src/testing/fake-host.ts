@@ -248,6 +248,11 @@ export class FakeSecureStoreChannel implements SecureStoreChannel {
   }
 }
 
+/** A rejection as the Keystore plugin makes it: an Error named StorageError with its code. */
+export function storageError(code: string): Error {
+  return Object.assign(new Error(`keystore: ${code}`), { name: 'StorageError', code });
+}
+
 /**
  * The Android Keystore plugin over a map that outlives a "restart" (a new store over the same
  * fake); `failWith` makes every call throw it.
