@@ -27,6 +27,11 @@ export class FakeAdWebView implements AdWebView {
     this.follow(url);
   }
 
+  async resize(box: AdWebBox): Promise<void> {
+    this.calls.push(`resize ${box.x},${box.y},${box.width}x${box.height}`);
+    this.box = box;
+  }
+
   /** The page follows a link (or a script sets its address): a request, then the page. */
   follow(url: string, redirects: readonly string[] = []): void {
     const e = this.events;

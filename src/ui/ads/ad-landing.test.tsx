@@ -6,6 +6,7 @@ import { AdCreative, AdsConfig } from '../../core/ads/ad-models';
 import { AdFill } from '../../core/ads/ad-selector';
 import type { AdsService } from '../../core/ads/ads-service';
 import { FakeAdWebView } from '../../testing/fake-ad-web-view';
+import { FakeNativeToast } from '../../testing/fake-native-toast';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator-view';
 import { shellTabRequest } from '../shell/shell-tab-request';
@@ -173,6 +174,24 @@ describe('ad web view', () => {
   });
 });
 
+/** Gives a jsdom element the layout box a browser would (jsdom lays nothing out). */
+function laidOut(
+  el: HTMLElement,
+  b: { top?: number; left?: number; width: number; height: number; parent?: HTMLElement },
+): HTMLElement {
+  const props: Record<string, unknown> = {
+    offsetTop: b.top ?? 0,
+    offsetLeft: b.left ?? 0,
+    offsetWidth: b.width,
+    offsetHeight: b.height,
+    offsetParent: b.parent ?? null,
+    clientTop: 0,
+    clientLeft: 0,
+  };
+  for (const [k, v] of Object.entries(props)) Object.defineProperty(el, k, { value: v, configurable: true });
+  return el;
+}
+
 describe('Android landing host', () => {
   const patterns = ['landing.test', '*.shop.test'];
   const START = 'https://landing.test/a';
@@ -222,8 +241,7 @@ describe('Android landing host', () => {
     view.cookies.add('earlier.test');
     view.pageTitle = '晴川茶饮';
     const host = new PlatformAdWebHost(view);
-    const slot = document.createElement('div');
-    slot.getBoundingClientRect = () => ({ left: 0, top: 56, width: 390, height: 788 }) as DOMRect;
+    const slot = laidOut(document.createElement('div'), { top: 56, width: 390, height: 788 });
     const closed = vi.fn();
     host.mount(slot, closed);
     const cb = { onBlocked: vi.fn(), onPageFinished: vi.fn(), onClose: vi.fn() };
@@ -231,7 +249,6 @@ describe('Android landing host', () => {
     expect(view.calls).toEqual(['clearCookies', `open ${START}`]);
     expect(view.box).toEqual({ x: 0, y: 56, width: 390, height: 788 });
     expect(view.cookies).toEqual(new Set(['landing.test']));
-    expect(host.applied).toEqual([...HARDENING]);
     expect(cb.onPageFinished).toHaveBeenCalledTimes(1);
     expect(await host.title()).toBe('晴川茶饮');
     await host.dispose();
@@ -252,8 +269,32 @@ describe('Android landing host', () => {
     });
     view.closeFromView();
     expect(closed).toHaveBeenCalledTimes(1);
+    // Closed from its side, the view is still told to close: that is what drops its listeners.
     await host.dispose();
-    expect(view.calls).not.toContain('close');
+    expect(view.calls.slice(-2)).toEqual(['clearCookies', 'close']);
+  });
+
+  it('opens where the page body rests while the page still slides in, and follows resizes', async () => {
+    const view = new FakeAdWebView();
+    const host = new PlatformAdWebHost(view);
+    const page = laidOut(document.createElement('div'), { width: 390, height: 844 });
+    const slot = laidOut(document.createElement('div'), { top: 56, width: 390, height: 788, parent: page });
+    // Mid-slide the drawn box is still off to the right.
+    slot.getBoundingClientRect = () => ({ left: 300, top: 56, width: 390, height: 788 }) as DOMRect;
+    host.mount(slot, vi.fn());
+    await startAdWeb(host, START, patterns, {
+      onBlocked: vi.fn(),
+      onPageFinished: vi.fn(),
+      onClose: vi.fn(),
+    });
+    expect(view.box).toEqual({ x: 0, y: 56, width: 390, height: 788 });
+    laidOut(slot, { top: 56, width: 844, height: 334, parent: page });
+    window.dispatchEvent(new Event('resize'));
+    window.dispatchEvent(new Event('resize'));
+    expect(view.calls.filter((c) => c.startsWith('resize'))).toEqual(['resize 0,56,844x334']);
+    await host.dispose();
+    window.dispatchEvent(new Event('resize'));
+    expect(view.calls.filter((c) => c.startsWith('resize'))).toHaveLength(1);
   });
 });
 
@@ -304,7 +345,34 @@ describe('landing page on Android', () => {
       fireEvent.click(screen.getByRole('button', { name: '关闭' }));
       for (let i = 0; i < 5; i++) await Promise.resolve();
     });
-    expect(view.calls.slice(-2)).toEqual(['clearCookies', 'close']);
+    expect(view.calls).toEqual(['clearCookies', 'open https://landing.test/a', 'clearCookies', 'close']);
     expect(view.isOpen).toBe(false);
+  });
+
+  it('shows the blocked toast over the native view, not under it', async () => {
+    const appToast = vi.spyOn(messages, 'toast').mockImplementation(() => {});
+    const view = new FakeAdWebView();
+    const system = new FakeNativeToast();
+    const nav = new Navigator({ kind: 'page', name: '/', build: () => null });
+    render(<NavigatorView navigator={nav} />);
+    act(() => {
+      void nav.push({
+        kind: 'page',
+        name: 'ad-landing',
+        build: () => (
+          <AdLandingPage
+            address="https://landing.test/a"
+            patterns={['landing.test']}
+            makeHost={() => new PlatformAdWebHost(view, system)}
+          />
+        ),
+      });
+    });
+    await screen.findByRole('heading', { name: '广告' });
+    await vi.waitFor(() => expect(view.isOpen).toBe(true));
+    act(() => view.follow('https://evil.test/'));
+    expect(system.shown).toEqual(['已拦截跳转到非白名单网址']);
+    expect(appToast).not.toHaveBeenCalled();
+    expect(view.address).toBe('https://landing.test/a');
   });
 });

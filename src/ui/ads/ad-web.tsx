@@ -5,11 +5,12 @@
 // app's storage or bridge.
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { logFailure } from '../../base/debug-log';
+import { debugLog, logFailure } from '../../base/debug-log';
 import { landingAllowed } from '../../core/ads/ad-landing';
 import { vsColor } from '../../core/theme/colors';
 import { AppText } from '../../core/theme/text';
 import { type AdWebBox, type AdWebView, platformAdWebView } from '../../host/ad-web-view';
+import { type NativeToast, platformNativeToast } from '../../host/native-toast';
 import { useIsRouteCurrent, useNavigator, useRoute } from '../../toolkit/navigator-view';
 import { backStyle, barStyle } from '../shell/page-bar';
 import { toast } from '../widgets/messages';
@@ -97,27 +98,51 @@ export async function startAdWeb(
  * request goes through the guard before it is made, and each address change after, so a redirect
  * that slipped past is undone too. Its cookies are the platform's, cleared as the page asks.
  *
- * The in-app browser plugin under it fixes some web view settings itself: it keeps other apps'
- * schemes in the view (`preventDeeplink`) and never allows mixed content (its payment mode stays
- * off), but turns file and content access on, lets media play without a gesture and grants a
- * page's location prompt (the app holds no location permission, so nothing is located). `apply`
- * can only record what was asked.
+ * The in-app browser plugin under it fixes the web view's settings itself and offers no way to
+ * change them: it keeps other apps' schemes in the view (`preventDeeplink`) and never allows mixed
+ * content (its payment mode stays off), but turns file, content and file-URL access on, lets media
+ * play without a gesture, grants a page's location prompt (the app holds no location permission,
+ * so nothing is located) and gives the page its own script bridges. `apply` can only say so.
+ *
+ * The view is a window above the app's, so the app's own toasts would lie under it: the host's
+ * `toast` is the system's.
  */
 export class PlatformAdWebHost implements AdWebHost {
-  readonly applied: HardeningSetting[] = [];
   private guard: NavigationGuard | undefined;
   private slot: HTMLElement | undefined;
   private onClosed: (() => void) | undefined;
+  private unfollow: (() => void) | undefined;
+  private box: AdWebBox | undefined;
   private opened = false;
   private closed = false;
+  private disposed = false;
 
-  constructor(private readonly view: AdWebView) {}
+  constructor(
+    private readonly view: AdWebView,
+    private readonly nativeToast?: NativeToast,
+  ) {}
 
   /** The box the view covers and what to do when the view closes from its own side. */
   mount(slot: HTMLElement, onClosed: () => void): void {
+    this.unfollow?.();
     this.slot = slot;
     this.onClosed = onClosed;
+    // The box moves with the window (a rotation, the keyboard) and with the page's own layout.
+    const follow = () => this.follow();
+    const win = slot.ownerDocument.defaultView ?? window;
+    win.addEventListener('resize', follow);
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(follow);
+    ro?.observe(slot);
+    this.unfollow = () => {
+      win.removeEventListener('resize', follow);
+      ro?.disconnect();
+    };
   }
+
+  readonly toast = (text: string): void => {
+    if (this.nativeToast) this.nativeToast.show(text).catch(logFailure('[ads] 系统提示失败：'));
+    else toast(text);
+  };
 
   clearCookies(): Promise<void> {
     return this.view.clearCookies();
@@ -127,7 +152,7 @@ export class PlatformAdWebHost implements AdWebHost {
   async enableScripts(): Promise<void> {}
 
   async apply(s: HardeningSetting): Promise<void> {
-    this.applied.push(s);
+    debugLog(`[ads] landing cannot apply ${s}: the plugin's web view fixes its own settings`);
   }
 
   setNavigationGuard(guard: NavigationGuard): void {
@@ -143,7 +168,8 @@ export class PlatformAdWebHost implements AdWebHost {
     const g = this.guard;
     if (!g) throw new Error('落地页没有导航守卫');
     this.opened = true;
-    await this.view.open(address, boxOf(this.slot), {
+    this.box = boxOf(this.slot);
+    await this.view.open(address, this.box, {
       request: (url) => g.allow(url),
       addressChanged: (url) => g.onAddressChange(url),
       pageLoaded: () => g.onPageFinished(),
@@ -158,38 +184,59 @@ export class PlatformAdWebHost implements AdWebHost {
     return this.closed ? Promise.resolve(undefined) : this.view.title();
   }
 
-  /** Closes the view (its cookies cleared first). */
+  /** Closes the view (its cookies cleared first), also after it closed from its own side. */
   async dispose(): Promise<void> {
-    if (this.closed) return;
+    if (this.disposed) return;
+    this.disposed = true;
     this.closed = true;
+    this.unfollow?.();
+    this.unfollow = undefined;
     await this.view.clearCookies().catch(() => {});
     await this.view.close();
   }
+
+  private follow(): void {
+    if (!this.opened || this.closed) return;
+    const b = boxOf(this.slot);
+    const old = this.box;
+    if (old && old.x === b.x && old.y === b.y && old.width === b.width && old.height === b.height) return;
+    this.box = b;
+    this.view.resize(b).catch(logFailure('[ads] 落地页尺寸更新失败：'));
+  }
 }
 
+/**
+ * The element's box from its layout alone: a transform (the page sliding in) does not move it, so
+ * the native view opens where the body will rest.
+ */
 function boxOf(el: HTMLElement | undefined): AdWebBox {
-  const r = el?.getBoundingClientRect();
-  if (!r || r.width <= 0 || r.height <= 0)
+  const width = el?.offsetWidth ?? 0;
+  const height = el?.offsetHeight ?? 0;
+  if (!el || width <= 0 || height <= 0)
     return { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight };
-  return {
-    x: Math.round(r.left),
-    y: Math.round(r.top),
-    width: Math.round(r.width),
-    height: Math.round(r.height),
-  };
+  let x = 0;
+  let y = 0;
+  for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) {
+    x += e.offsetLeft + (e === el ? 0 : e.clientLeft);
+    y += e.offsetTop + (e === el ? 0 : e.clientTop);
+  }
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
 }
 
 /** The landing's host on this platform. */
 export function platformAdWebHost(): LandingHost {
   const view = platformAdWebView();
-  return view ? new PlatformAdWebHost(view) : new IframeAdWebHost();
+  return view ? new PlatformAdWebHost(view, platformNativeToast()) : new IframeAdWebHost();
 }
 
 /** What the page needs of a host beyond `AdWebHost`: a frame to mount, or a box to cover. */
 export type LandingHost = AdWebHost & {
   frame?: HTMLElement;
   mount?(slot: HTMLElement, onClosed: () => void): void;
+  /** Closes the view; it clears the cookies itself. */
   dispose?(): Promise<void>;
+  /** Shows a short message where the user sees it over the view, in place of the app's toast. */
+  toast?(text: string): void;
 };
 
 /** The web's view: a sandboxed iframe that the page mounts. */
@@ -265,7 +312,7 @@ export function AdLandingPage({
     let shown = true;
     const frame = host.frame;
     if (frame && slot.current) slot.current.appendChild(frame);
-    const blocked = blockToaster();
+    const blocked = blockToaster(undefined, host.toast ?? toast);
     const close = () => {
       if (shown && route?.isCurrent) nav.pop();
     };
@@ -290,8 +337,8 @@ export function AdLandingPage({
       .catch(logFailure('[ads] 落地页打开失败：'));
     return () => {
       shown = false;
-      host.clearCookies().catch(() => {});
-      host.dispose?.().catch(logFailure('[ads] 落地页关闭失败：'));
+      if (host.dispose) host.dispose().catch(logFailure('[ads] 落地页关闭失败：'));
+      else host.clearCookies().catch(() => {});
       frame?.remove();
     };
   }, [host, address, patterns, nav, route]);
