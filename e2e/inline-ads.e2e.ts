@@ -14,7 +14,6 @@ async function received(page: Page, slot: string, event: string): Promise<number
   return all.filter((e) => e.slot === slot && e.event === event).length;
 }
 
-/** The position of the cell among its grid's cells. */
 /** The cell's place in its poster grid, counted from the first cell drawn (the grid's top here). */
 function cellIndex(cell: Locator): Promise<number> {
   return cell.evaluate((el) => {

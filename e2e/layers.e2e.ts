@@ -158,8 +158,11 @@ test('the home popup covers the floating ad', async ({ page, request }) => {
   await expect(floating).toBeVisible();
   await settled(page);
   const points = await centres(
-    // Under the popup the home page is hidden from the accessibility tree: found by its markup.
-    [floating.locator('button', { hasText: '查看' }), floating.locator('button[aria-label="关闭广告"]')],
+    // Under the popup the home page is hidden from the accessibility tree, so hidden ones count.
+    [
+      floating.getByRole('button', { name: '查看', exact: true, includeHidden: true }),
+      floating.getByRole('button', { name: '关闭广告', includeHidden: true }),
+    ],
     ['查看', '关闭广告'],
   );
   await shot(page, 'test-results/layers-popup-floating.png');

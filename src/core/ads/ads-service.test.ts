@@ -23,6 +23,8 @@ interface Options {
   adsOn?: boolean;
   /** Hand the server's remote configuration to the service after loading (default true). */
   enable?: boolean;
+  /** The creative index is read only once this settles. */
+  index?: Promise<void>;
 }
 
 async function boot(o: Options = {}) {
@@ -38,6 +40,15 @@ async function boot(o: Options = {}) {
   const visibility = AppVisibility.createForTest();
   visibility.start(lifecycle);
   let now = 1_800_000_000_000;
+  const store = new MemoryAdCacheStore();
+  const gate = o.index;
+  if (gate) {
+    const open = store.open.bind(store);
+    store.open = async () => {
+      await gate;
+      return open();
+    };
+  }
   const ads = new AdsService(
     api,
     {
@@ -51,7 +62,7 @@ async function boot(o: Options = {}) {
       openPrefs: () => MemoryFirstPrefStore.open(backend),
       now: () => now,
       wifiNow: async () => true,
-      assetCache: createAdAssetCache({ store: new MemoryAdCacheStore(), base: TEST_BASE, fetch: kit.fetch }),
+      assetCache: createAdAssetCache({ store, base: TEST_BASE, fetch: kit.fetch }),
     },
   );
   const heard = vi.fn();
@@ -205,6 +216,50 @@ describe('ads service', () => {
     expect(t.ads.check('splash')).toBeUndefined();
     expect(t.ads.coldSplashCandidate).toBe(want);
   });
+
+  it.each([
+    ['first launch', { launchedBefore: false, consent: true, adsOn: true }, false],
+    ['no consent', { launchedBefore: true, consent: false, adsOn: true }, false],
+    ['ads switched off', { launchedBefore: true, consent: true, adsOn: false }, false],
+    ['a later launch with consent and ads on', { launchedBefore: true, consent: true, adsOn: true }, true],
+  ])(
+    'start-up waits for the creative index only where a cold splash can come: %s',
+    async (_name, c, waits) => {
+      const backend = new MemoryPrefBackend();
+      const kit = createTestKit();
+      if (c.launchedBefore) {
+        if (!c.adsOn)
+          kit.server.world.settings.caps = kit.server.world.settings.caps.filter((w) => w !== 'ads_v1');
+        const first = await boot({ kit, backend, adsOn: c.adsOn });
+        await first.ads.refresh();
+        first.ads.dispose();
+      }
+      let open!: () => void;
+      const index = new Promise<void>((r) => {
+        open = r;
+      });
+      let ended = false;
+      const boots = boot({
+        kit,
+        backend,
+        consent: { given: c.consent },
+        adsOn: c.adsOn,
+        enable: false,
+        index,
+      });
+      void boots.then((t) => {
+        running.push(t.ads);
+        ended = true;
+      });
+      await settle();
+      expect(ended).toBe(!waits);
+      open();
+      const t = await boots;
+      await settle();
+      expect(ended).toBe(true);
+      expect(t.ads.coldSplashCandidate).toBe(waits);
+    },
+  );
 
   it('sees no trip to the background behind a blocker, yet honours a TTL that ran out meanwhile', async () => {
     const t = await started();

@@ -133,10 +133,9 @@ export class AdsService extends Notifier {
   async load(): Promise<void> {
     const prefs = await this.openPrefs();
     this.prefs = prefs;
-    // The cold splash waits for the creative index: read it alongside the rest of start-up, and
-    // have it before the first frame, so that with nothing suitable cached the decision ends
-    // before the brand frame is ever painted.
-    await Promise.all([this.freq.load(), this.events.load(), this.assetCache._load()]);
+    // The cold splash waits for the creative index: read it alongside the rest of start-up.
+    const index = this.assetCache._load();
+    await Promise.all([this.freq.load(), this.events.load()]);
     this.remoteEnabled = prefs.getBool(ADS_KEYS.enabled) ?? false;
     this._personalized = prefs.getBool(ADS_KEYS.personalized) ?? true;
     this.selector.adapter.personalized = this._personalized;
@@ -144,6 +143,16 @@ export class AdsService extends Notifier {
     this.consentAtLoad = this.callbacks.consentGiven();
     if (this.firstLaunch) await prefs.setBool(ADS_KEYS.launched, true);
     this.restore(prefs);
+    // Where a cold splash can come, have the index before the first frame, so that with nothing
+    // suitable cached the decision ends before the brand frame is ever painted. Other starts do
+    // not wait for it.
+    if (
+      this.consentAtLoad &&
+      !this.firstLaunch &&
+      this.remoteEnabled &&
+      this.lastConfig?.slot('splash')?.enabled
+    )
+      await index;
     this.loaded = true;
     this.lastForeground = this.visibility.foreground;
     this.visibility.addListener(this.onVisibility);

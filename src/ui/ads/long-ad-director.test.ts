@@ -148,6 +148,38 @@ describe('long-form ad director', () => {
     expect(t.ads.fill).toHaveBeenCalledTimes(1);
   });
 
+  it('an episode opened while the pre-roll is still being filled waits for that roll and gets none of its own', async () => {
+    const t = setup();
+    let deliver!: (f: AdFill) => void;
+    t.ads.fill.mockImplementationOnce(
+      () =>
+        new Promise<AdFill>((r) => {
+          deliver = r;
+        }),
+    );
+    const d = t.make(7);
+    void d.beforePlay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.roll).toBeUndefined();
+    let second = false;
+    const next = d.beforePlay().then(() => {
+      second = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.ads.fill).toHaveBeenCalledTimes(1);
+    const first = fillOf('preroll', 5);
+    deliver(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.roll).toBe(first);
+    expect(second).toBe(false);
+    d.rollShown();
+    d.rollFinished('complete');
+    await next;
+    expect(d.roll).toBeUndefined();
+    expect(t.ads.fill).toHaveBeenCalledTimes(1);
+    expect(t.ads.event).toHaveBeenCalledWith(first, 'complete');
+  });
+
   it('releases a waiting pre-roll when torn down', async () => {
     const t = setup();
     const d = t.make(7);

@@ -20,6 +20,7 @@ export class LongAdDirector extends Notifier {
   pauseFill: AdFill | undefined;
   private release: (() => void) | undefined;
   private rollDone: Promise<void> | undefined;
+  private prerollRun: Promise<void> | undefined;
   private rollIsMid = false;
   private player: VsPlayer | undefined;
   private tracker: MidrollTracker | undefined;
@@ -37,9 +38,24 @@ export class LongAdDirector extends Notifier {
     super();
   }
 
-  async beforePlay(): Promise<void> {
-    // Another episode chosen while a roll shows waits for that roll, so two soundtracks never play
-    // and nothing starts under the ad.
+  beforePlay(): Promise<void> {
+    // Another episode chosen while a pre-roll is being filled or shows waits for that roll, so two
+    // soundtracks never play and nothing starts under the ad.
+    const earlier = this.prerollRun;
+    const run = (async () => {
+      // The earlier open's failure is its caller's to hear.
+      if (earlier) await earlier.catch(() => {});
+      await this.preroll();
+    })();
+    this.prerollRun = run;
+    const clear = () => {
+      if (this.prerollRun === run) this.prerollRun = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async preroll(): Promise<void> {
     while (this.roll && this.rollDone && !this.torn) await this.rollDone;
     if (this.torn || this.ads.check('preroll') !== undefined) return;
     const rules = this.ads.config?.slot('preroll')?.rules;

@@ -258,6 +258,9 @@ describe('covering routes', () => {
 });
 
 describe('the status bar under the light look', () => {
+  // The look is app-wide: later tests start from the default dark one.
+  afterEach(() => statusBarIcons.setLook('dark'));
+
   it('light icons while the shorts tab is on screen, under a dialog too; dark ones under a page and on other tabs', async () => {
     statusBarIcons.setLook('light');
     await mount();
