@@ -4,7 +4,14 @@ import { signMediaPath } from '../../server/media/sign';
 import type { CoreDownloadRequest, CoreDownloadState, EngineEvent } from '../engine_bridge/wire';
 import { TEST_ORIGIN } from '../testing/fake-engine-lib';
 import { createTestKit, TEST_BASE, type TestKit } from '../testing/test-server';
-import { DownloadEngine, type EngineFetch, MAX_REQUESTS, SESSION_HEADER, TABLE_FILE } from './engine-core';
+import {
+  DownloadEngine,
+  type EngineFetch,
+  encodeForRequest,
+  MAX_REQUESTS,
+  SESSION_HEADER,
+  TABLE_FILE,
+} from './engine-core';
 import { MemoryEngineStore } from './engine-store';
 import { EngineCoreError } from './library';
 
@@ -217,6 +224,36 @@ describe('download engine', () => {
     r.store.quota = undefined;
     await r.engine.enqueue(r.request('x', good));
     await expect(r.engine.enqueue(r.request('x', good))).rejects.toThrow(EngineCoreError);
+  });
+
+  it('requests a segment by the line as written, a backslash percent-encoded', async () => {
+    const asked: string[] = [];
+    const r = await rig(undefined, (f) => (url, init) => {
+      asked.push(new URL(url).pathname);
+      // The test server names the file with a slash; serve the same bytes.
+      return f(url.replace(/%5C/g, '/'), init);
+    });
+    const good = await r.playlist();
+    const odd = good
+      .split('\n')
+      .map((l) => (l.startsWith('http') ? l.replace('/seg', '\\seg') : l))
+      .join('\n');
+    expect(odd).toContain('\\');
+    await r.engine.enqueue(r.request('d1', odd));
+    await r.until(() => kinds(r, 'd1', 'completed').length === 1);
+    const segs = asked.filter((p) => p.endsWith('.m2ts'));
+    expect(segs).toHaveLength(10);
+    for (const p of segs) expect(p).toContain('%5C');
+  });
+
+  it.each([
+    ['https://h/a\\b.ts', 'https://h/a%5Cb.ts'],
+    ['https://h/a b.ts?q=1 2', 'https://h/a%20b.ts?q=1%202'],
+    ['https://h/剧/1.ts', 'https://h/%E5%89%A7/1.ts'],
+    ['https://h/a%41{b}|^`"<>.ts', 'https://h/a%41%7Bb%7D%7C%5E%60%22%3C%3E.ts'],
+    ["https://h/[x]@!$&'()*+,;=~-._:/?#f", "https://h/[x]@!$&'()*+,;=~-._:/?#f"],
+  ])('encodes %s for the request as %s', (uri, want) => {
+    expect(encodeForRequest(uri)).toBe(want);
   });
 
   it('fails only the task that hits the storage limit, keeping its segments', async () => {

@@ -101,10 +101,21 @@ export function parseMediaPlaylist(text: string): { lines: (string | number)[]; 
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new EngineCoreError(`segment URL is not http(s): ${url.protocol}`);
     lines.push(segments.length);
-    segments.push(url.href);
+    // Kept as written: the URL parser would turn `a\b.ts` into `a/b.ts`, another resource.
+    segments.push(line);
   }
   if (segments.length === 0) throw new EngineCoreError('playlist has no segments');
   return { lines, segments };
+}
+
+// Characters RFC 3986 allows in a URI, with "%" as the start of an escape already made.
+const URI_CHARS = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/;
+
+/** Percent-encodes (as UTF-8) every character a URI may not hold, so fetch has nothing left to rewrite. */
+export function encodeForRequest(uri: string): string {
+  let out = '';
+  for (const ch of uri) out += URI_CHARS.test(ch) ? ch : encodeURIComponent(ch);
+  return out;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -386,7 +397,7 @@ export class DownloadEngine implements EngineCore {
   private async fetchBody(url: string, signal: AbortSignal): Promise<Uint8Array | undefined> {
     if (!(await this.takeRequestSlot(signal))) return undefined;
     try {
-      const res = await this.env.fetch(url, { signal });
+      const res = await this.env.fetch(encodeForRequest(url), { signal });
       if (!res.ok) {
         // An unread body would keep the connection busy.
         await res.body?.cancel().catch(() => {});
