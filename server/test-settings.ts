@@ -76,6 +76,17 @@ const SETTINGS: Record<string, Apply> = {
       if (got > MAX_SCALE[key]) throw new SettingError(`scale.${k}: at most ${MAX_SCALE[key]}`);
       counts[key] = got;
     }
+    // History and favourites are made of scale titles: asking for more than there are would add
+    // fewer than asked without a word.
+    const reach = w.scaleReach(counts.titles);
+    for (const key of ['history', 'favorites'] as const) {
+      const n = counts[key];
+      if (n !== undefined && n > reach[key]) {
+        throw new SettingError(
+          `scale.${key}: at most ${reach[key]} with ${reach.titles} scale titles; ask for more titles`,
+        );
+      }
+    }
     w.addScale(counts);
   },
 };

@@ -103,6 +103,28 @@ describe('the large world', () => {
     expect(s.world.series.length).toBe(n - 100);
   });
 
+  it('refuses more history or favourites than the scale titles make, and makes exactly what it accepts', async () => {
+    const s = createServer();
+    const demo = [...s.world.users.values()].find((u) => u.username === 'demo');
+    const h = demo?.history.size ?? 0;
+    const f = demo?.favorites.size ?? 0;
+    const cases: [Record<string, number>, number, string | [number, number]][] = [
+      [{ history: 2000 }, 400, `scale.history: at most ${h} with 0 scale titles`],
+      [{ favorites: 1000 }, 400, `scale.favorites: at most ${f} with 0 scale titles`],
+      [{ titles: 10, history: h + 11 }, 400, `scale.history: at most ${h + 10} with 10 scale titles`],
+      [{ titles: 10, history: h + 10, favorites: f + 10 }, 200, [h + 10, f + 10]],
+      // Titles of an earlier setting count.
+      [{ favorites: f + 11 }, 400, `scale.favorites: at most ${f + 10} with 10 scale titles`],
+      [{ titles: 20, favorites: f + 20 }, 200, [h + 10, f + 20]],
+    ];
+    for (const [setting, status, want] of cases) {
+      const r = await call(s, 'POST', '/__test/settings', { scale: setting });
+      expect([setting, r.status]).toEqual([setting, status]);
+      if (typeof want === 'string') expect(JSON.stringify(r.json)).toContain(want);
+      else expect([demo?.history.size, demo?.favorites.size]).toEqual(want);
+    }
+  });
+
   it.each([
     [{ titles: -1 }, 'scale.titles: expected a whole number ≥ 0'],
     [{ titles: 1e9 }, 'scale.titles: at most 20000'],

@@ -396,6 +396,17 @@ export class World {
     }
   }
 
+  /** The scale titles there will be after `addScale` with `titles`, and the most history entries and favourites they allow. */
+  scaleReach(titles = 0): { titles: number; history: number; favorites: number } {
+    const have = this.series.filter((s) => s.id > SCALE_TITLE_BASE).length;
+    const n = Math.max(have, Math.min(titles, MAX_SCALE.titles));
+    const demo = [...this.users.values()].find((u) => u.username === 'demo');
+    if (!demo) return { titles: n, history: 0, favorites: 0 };
+    const seedHistory = [...demo.history.values()].filter((h) => h.seriesId <= SCALE_TITLE_BASE).length;
+    const seedFavs = [...demo.favorites.keys()].filter((id) => id <= SCALE_TITLE_BASE).length;
+    return { titles: n, history: seedHistory + n, favorites: seedFavs + n };
+  }
+
   /**
    * Grows the world to the given sizes, deterministically: the same counts give the same world.
    * Titles sort below every seeded one (low heat, old release); the demo member's scale history is
