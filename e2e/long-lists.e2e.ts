@@ -3,7 +3,7 @@
 // user comes back from a title or an entry changes height; the history keeps its place across the
 // reload that follows a return from a title.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { SERVER, signIn } from './support';
+import { adEvents, SERVER, signIn, toBackground } from './support';
 
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${SERVER}/__test/reset`);
@@ -131,4 +131,77 @@ test('the history keeps its place across the reload after a return from a title'
   await reloaded;
   await expect(row).toBeInViewport();
   await expect.poll(() => top(row)).toBe(y);
+});
+
+/** The page comes back to the foreground. */
+async function toForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The comment ads' events the server has heard: the page goes to the background to send them. */
+async function commentAdEvents(page: Page): Promise<{ requests: number; impressions: number }> {
+  await toBackground(page);
+  const all = (await adEvents(page.request)).filter((e) => e.slot === 'comments_feed');
+  await toForeground(page);
+  return {
+    requests: all.filter((e) => e.event === 'request').length,
+    impressions: all.filter((e) => e.event === 'impression').length,
+  };
+}
+
+test('an ad row of the comment sheet scrolled out and back is neither asked for nor counted again', async ({
+  page,
+}) => {
+  await scale(page, { comments: 100 });
+  await page.request.post(`${SERVER}/__test/settings`, {
+    data: { ads: { ads_v1: true, user_ads: { grace_until: 0 } } },
+  });
+  const config = await (await page.request.get(`${SERVER}/api/ads/config`)).json();
+  const slot = config.slots.comments_feed;
+  // A network step first, which tells the server of every fill asked for.
+  const r = await page.request.post(`${SERVER}/__test/settings`, {
+    data: {
+      ads: {
+        slots: {
+          comments_feed: {
+            ...slot,
+            rules: { start: 3, every: 40 },
+            waterfall: [{ source: 'network', unit_id: 'comments-1' }, ...slot.waterfall],
+          },
+        },
+      },
+    },
+  });
+  expect(r.ok()).toBe(true);
+  await page.goto('/#dev/shorts-pager?items=1:1');
+  const active = page.locator('[data-testid="short-video-page"][data-active="true"]');
+  await active.getByRole('button', { name: /^评论 \d+$/ }).click();
+  const sheet = page.locator('[data-route-name="comments"]');
+  const panel = sheet.getByTestId('comment-panel');
+  const ads = sheet.getByTestId('ad-feed-card');
+  await expect(ads.first()).toBeInViewport();
+  // The first ad, seen for a second, is counted.
+  await expect.poll(async () => (await commentAdEvents(page)).impressions, { intervals: [1500] }).toBe(1);
+
+  // Far down the list the first ad has left the page; the second is seen and counted.
+  await scrollTo(page, panel, sheet.getByTestId('comment-tile').filter({ hasText: '#60（长列表）' }));
+  await expect.poll(async () => (await commentAdEvents(page)).impressions, { intervals: [1500] }).toBe(2);
+  const asked = (await commentAdEvents(page)).requests;
+  expect(asked).toBeGreaterThanOrEqual(2);
+
+  // Back at the top: the first ad again, with no new request and no tracker counting it again.
+  const scroller = sheet.locator('.vs-ptr-scroller');
+  const box = await panel.boundingBox();
+  if (!box) throw new Error('the panel has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 400 && (await scroller.evaluate((el) => el.scrollTop)) > 0; i++) {
+    await page.mouse.wheel(0, -400);
+  }
+  const first = sheet.locator('[data-index="3"]').getByTestId('ad-feed-card');
+  await expect(first).toBeInViewport();
+  await expect.poll(() => page.evaluate(() => window.__vsImpressions?.().trackers)).toBe(0);
+  expect(await commentAdEvents(page)).toEqual({ requests: asked, impressions: 2 });
 });

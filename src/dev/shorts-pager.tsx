@@ -14,6 +14,7 @@ import { NavigatorView } from '../toolkit/navigator-view';
 import { OverlayHost } from '../toolkit/overlays';
 import { ServicesProvider } from '../toolkit/services';
 import { PagerController, VerticalPager } from '../toolkit/vertical-pager';
+import { ImpressionHub, type ImpressionStats } from '../ui/ads/ad-impression';
 import { navigatorKey } from '../ui/navigator-key';
 import { ThumbsVipNudgeLayer } from '../ui/player/seek-preview';
 import { ShortVideoPage } from '../ui/shorts/short-video-page';
@@ -85,6 +86,13 @@ function Pager({ sources, pool }: { sources: ShortSource[]; pool: ShortsPlayerPo
   );
 }
 
+declare global {
+  interface Window {
+    /** The in-list ads' viewability trackers (browser tests). */
+    __vsImpressions?: () => ImpressionStats;
+  }
+}
+
 export default function ShortsPager() {
   const [view, setView] = useState<ReactNode>(null);
   const [error, setError] = useState('');
@@ -92,6 +100,7 @@ export default function ShortsPager() {
     let pool: ShortsPlayerPool | undefined;
     void (async () => {
       const { services } = await buildApp();
+      window.__vsImpressions = () => ImpressionHub.instance.stats;
       await services.consent.accept();
       await services.session.bootstrap();
       const api = services.session.api;

@@ -196,9 +196,12 @@ export function AdImpression({
   minVisibleMs = 1000,
   minFraction = 0.5,
   hub = ImpressionHub.instance,
+  counted = false,
 }: {
   children: ReactNode;
   onSeen: () => void;
+  /** Already counted elsewhere (the same fill drawn again): nothing is tracked. */
+  counted?: boolean;
   minVisibleMs?: number;
   minFraction?: number;
   hub?: ImpressionHub;
@@ -212,7 +215,7 @@ export function AdImpression({
   useEffect(() => {
     // The wrapper draws no box of its own: track what it wraps.
     const el = ref.current?.firstElementChild;
-    if (!el || fired.current) return;
+    if (!el || fired.current || counted) return;
     return hub.track({
       el,
       clock: new ImpressionClock(minVisibleMs, minFraction),
@@ -226,7 +229,7 @@ export function AdImpression({
         seen.current();
       },
     });
-  }, [route, ads, hub, minVisibleMs, minFraction]);
+  }, [route, ads, hub, minVisibleMs, minFraction, counted]);
   return (
     <div ref={ref} style={{ display: 'contents' }}>
       {children}

@@ -79,10 +79,38 @@ export function useAdTap(): (fill: AdFill) => void {
   );
 }
 
-/** The child inside the viewability tracker; seen once, it records one counted impression. */
-export function AdSeen({ fill, children }: { fill: AdFill; children: ReactNode }) {
+// Fills of list rows already counted: a windowed list drops a row that scrolls far away and draws
+// it again, with the same fill, when it comes back.
+const countedFills = new WeakSet<AdFill>();
+
+/**
+ * The child inside the viewability tracker; seen once, it records one counted impression. With
+ * `once`, a fill counted before (the same row drawn again) is not counted again.
+ */
+export function AdSeen({
+  fill,
+  once = false,
+  children,
+}: {
+  fill: AdFill;
+  once?: boolean;
+  children: ReactNode;
+}) {
   const ads = useMaybeRead(AdsService);
-  return <AdImpression onSeen={() => ads?.impression(fill)}>{children}</AdImpression>;
+  return (
+    <AdImpression
+      counted={once && countedFills.has(fill)}
+      onSeen={() => {
+        if (once) {
+          if (countedFills.has(fill)) return;
+          countedFills.add(fill);
+        }
+        ads?.impression(fill);
+      }}
+    >
+      {children}
+    </AdImpression>
+  );
 }
 
 export type AdCardBuilder = (fill: AdFill, onTap: () => void) => ReactNode;
@@ -199,7 +227,7 @@ export function adKey(fill: AdFill, index: number): string {
 function GridCell({ fill, tall }: { fill: AdFill; tall: boolean }) {
   const tap = useAdTap();
   return (
-    <AdSeen fill={fill}>
+    <AdSeen fill={fill} once>
       <AdGridCard creative={fill.creative} ratio={tall ? 0.75 : 2 / 3} onTap={() => tap(fill)} />
     </AdSeen>
   );
@@ -213,7 +241,7 @@ export function adGridCell(fill: AdFill, tall: boolean, key?: string): ReactNode
 function CompactRow({ fill, spacing }: { fill: AdFill; spacing: string | number }) {
   const tap = useAdTap();
   return (
-    <AdSeen fill={fill}>
+    <AdSeen fill={fill} once>
       <div style={{ padding: spacing }}>
         <AdFeedCard creative={fill.creative} compact onTap={() => tap(fill)} />
       </div>

@@ -16,6 +16,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { logFailure } from '../../base/debug-log';
+import type { AdFill } from '../../core/ads/ad-selector';
 import { AdsService } from '../../core/ads/ads-service';
 import { ApiException } from '../../core/api/api-exception';
 import { applyCommentChange } from '../../core/api/data-events';
@@ -38,8 +39,7 @@ import { PullToRefresh } from '../../toolkit/pull-to-refresh';
 import { useMaybeRead, useNotifierSelect, useRead, useSelect, useWatch } from '../../toolkit/services';
 import { useNotices } from '../../toolkit/use-notices';
 import { useShown } from '../../toolkit/use-shown';
-import { AdFeedCard } from '../ads/ad-cards';
-import { AdSlotView, adSlotPositions } from '../ads/ad-slots';
+import { AdFillsBuilder, adCompactRow, adKey, adSlotPositions } from '../ads/ad-slots';
 import { COMMENTS_ROUTE } from '../shell/shell-state';
 import { AppButton, AppDialog, Spinner } from '../widgets/controls';
 import { showDarkDialog, showDarkSheet } from '../widgets/dark-overlays';
@@ -330,24 +330,18 @@ const ROW_ESTIMATE = 96;
 
 const COMMENT_AD_SLOT = 'comments_feed';
 
-/** The comment indexes an ad row goes before; none where the app has no ads service. */
-function useCommentAdPositions(count: number): ReadonlySet<number> {
+/** The comment indexes an ad row goes before, in order; none where the app has no ads service. */
+function useCommentAdPositions(count: number): readonly number[] {
   const ads = useMaybeRead(AdsService);
   const key = useNotifierSelect(ads, (a) => (a ? adSlotPositions(a, COMMENT_AD_SLOT, count).join(',') : ''));
-  return useMemo(() => new Set(key === '' ? [] : key.split(',').map(Number)), [key]);
+  return useMemo(() => (key === '' ? [] : key.split(',').map(Number)), [key]);
 }
 
-/** An ad card in the list, before the comment at `position`. */
-function CommentAdRow({ position }: { position: number }) {
-  return (
-    <AdSlotView
-      key={`${COMMENT_AD_SLOT}_${position}`}
-      slot={COMMENT_AD_SLOT}
-      local={false}
-      builder={(fill, onTap) => <AdFeedCard creative={fill.creative} onTap={onTap} compact />}
-      wrap={(card) => <div style={{ padding: 8 }}>{card}</div>}
-    />
-  );
+/** The ad row before the comment at `index`: the fill of its place among the positions, once it came. */
+function adAt(index: number, positions: readonly number[], fills: readonly AdFill[]): ReactNode {
+  const i = positions.indexOf(index);
+  const fill = i < 0 ? undefined : fills[i];
+  return fill ? adCompactRow(fill, 8, adKey(fill, i)) : null;
 }
 
 interface ListProps {
@@ -369,55 +363,60 @@ const CommentList = memo(function CommentList({
   onExpand,
   onCollapse,
 }: ListProps) {
-  const adsAt = useCommentAdPositions(ctrl.items.length);
+  const positions = useCommentAdPositions(ctrl.items.length);
   return (
     <div style={{ minHeight: 'calc(100% + 1px)' }}>
-      <WindowedRows
-        count={ctrl.items.length}
-        estimate={ROW_ESTIMATE}
-        rowKey={(index) => ctrl.items[index]?.id ?? `row${index}`}
-        row={(index) => {
-          const item = ctrl.items[index];
-          if (!item) return null;
-          const thread = ctrl.threads.get(item.id);
-          const link = threadLink(item, thread);
-          return (
-            <>
-              {adsAt.has(index) ? <CommentAdRow position={index} /> : null}
-              <CommentTile
-                ctrl={ctrl}
-                comment={item}
-                isReply={false}
-                onLike={onLike}
-                onReply={onReply}
-                onActions={onActions}
-              />
-              {thread?.expanded
-                ? thread.replies.map((r) => (
-                    <CommentTile
-                      key={r.id}
-                      ctrl={ctrl}
-                      comment={r}
-                      isReply
-                      onLike={onLike}
-                      onReply={onReply}
-                      onActions={onActions}
+      {/* The fills live above the window, so an ad row scrolled away and back shows the same one. */}
+      <AdFillsBuilder slot={COMMENT_AD_SLOT} count={positions.length}>
+        {(fills) => (
+          <WindowedRows
+            count={ctrl.items.length}
+            estimate={ROW_ESTIMATE}
+            rowKey={(index) => ctrl.items[index]?.id ?? `row${index}`}
+            row={(index) => {
+              const item = ctrl.items[index];
+              if (!item) return null;
+              const thread = ctrl.threads.get(item.id);
+              const link = threadLink(item, thread);
+              return (
+                <>
+                  {adAt(index, positions, fills)}
+                  <CommentTile
+                    ctrl={ctrl}
+                    comment={item}
+                    isReply={false}
+                    onLike={onLike}
+                    onReply={onReply}
+                    onActions={onActions}
+                  />
+                  {thread?.expanded
+                    ? thread.replies.map((r) => (
+                        <CommentTile
+                          key={r.id}
+                          ctrl={ctrl}
+                          comment={r}
+                          isReply
+                          onLike={onLike}
+                          onReply={onReply}
+                          onActions={onActions}
+                        />
+                      ))
+                    : null}
+                  {link ? (
+                    <ThreadLink
+                      comment={item}
+                      label={link.label}
+                      action={link.action}
+                      onExpand={onExpand}
+                      onCollapse={onCollapse}
                     />
-                  ))
-                : null}
-              {link ? (
-                <ThreadLink
-                  comment={item}
-                  label={link.label}
-                  action={link.action}
-                  onExpand={onExpand}
-                  onCollapse={onCollapse}
-                />
-              ) : null}
-            </>
-          );
-        }}
-      />
+                  ) : null}
+                </>
+              );
+            }}
+          />
+        )}
+      </AdFillsBuilder>
       <div
         style={{
           display: 'grid',
