@@ -7,14 +7,16 @@ import { AdCreative, AdsConfig } from '../../core/ads/ad-models';
 import { AdFill } from '../../core/ads/ad-selector';
 import type { AdsService } from '../../core/ads/ads-service';
 import { AdsService as AdsServiceClass } from '../../core/ads/ads-service';
+import { SeriesCard } from '../../core/api/models/series';
 import { Session } from '../../core/session';
 import { adsKit } from '../../testing/ads-kit';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator-view';
 import { ServiceMap, ServicesProvider } from '../../toolkit/services';
+import type { PosterGridProps } from '../widgets/posters';
 import { AdBannerCard, AdCarouselFrame, AdFeedCard, AdGridCard } from './ad-cards';
 import { AdFloatingView } from './ad-floating';
-import { AdFillsBuilder, adRowAt, adSlotPositions } from './ad-slots';
+import { AdFillsBuilder, AdPosterGrid, adRowAt, adSlotPositions } from './ad-slots';
 
 function mount(ads: AdsService, node: () => ReactNode) {
   const services = new ServiceMap()
@@ -101,6 +103,46 @@ function CountHost() {
     </AdFillsBuilder>
   );
 }
+
+const cards = (n: number) =>
+  Array.from({ length: n }, (_, i) =>
+    SeriesCard.fromJson({ id: i + 1, kind: 'short', title: `剧 ${i + 1}`, heat: 0 }),
+  );
+
+const given: Readonly<Record<number, unknown>>[] = [];
+function RecordingGrid({ extras = {} }: PosterGridProps) {
+  given.push(extras);
+  return null;
+}
+let setItems: (items: SeriesCard[]) => void = () => {};
+function PagedHost() {
+  const [items, set] = useState(() => cards(20));
+  setItems = set;
+  return <AdPosterGrid slot="catalog_feed" items={items} onTap={() => {}} Grid={RecordingGrid} />;
+}
+
+describe('AdPosterGrid', () => {
+  it('hands the grid the same drawing of each ad while pages arrive, so the ad rows are not drawn again', async () => {
+    const ads = {
+      config: AdsConfig.fromJson({ slots: { catalog_feed: { enabled: true, kind: 'feed', rules: {} } } }),
+      fill: vi.fn(async () => new AdFill('catalog_feed', 'house', creative(241), '', 0)),
+      allowedNow: () => true,
+      addListener: () => {},
+      removeListener: () => {},
+    } as unknown as AdsService;
+    mount(ads, () => <PagedHost />);
+    await settle();
+    const first = given.at(-1) ?? {};
+    expect(Object.keys(first)).toEqual(['6', '18']);
+    act(() => setItems(cards(40)));
+    act(() => setItems(cards(60)));
+    const last = given.at(-1) ?? {};
+    expect(given.length).toBeGreaterThan(2);
+    expect(last[6]).toBe(first[6]);
+    expect(last[18]).toBe(first[18]);
+    expect(ads.fill).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe('AdFillsBuilder', () => {
   it('asks only for the missing fills as the count grows, keeps them in arrival order and drops none when it shrinks', async () => {

@@ -273,13 +273,35 @@ export function AdPosterGrid({
   const positions = useAdSlotPositions(slot, items.length);
   return (
     <AdFillsBuilder slot={slot} count={positions.length}>
-      {(fills) => {
-        const extras: Record<number, (short: boolean) => ReactNode> = {};
-        fills.slice(0, positions.length).forEach((fill, i) => {
-          extras[positions[i] as number] = (short) => adGridCell(fill, short, adKey(fill, i));
-        });
-        return <Grid items={items} onTap={onTap} inset="0 16px" extras={extras} />;
-      }}
+      {(fills) => <AdCellsGrid items={items} onTap={onTap} Grid={Grid} positions={positions} fills={fills} />}
     </AdFillsBuilder>
   );
+}
+
+function AdCellsGrid({
+  items,
+  onTap,
+  Grid,
+  positions,
+  fills,
+}: {
+  items: readonly SeriesCard[];
+  onTap: (s: SeriesCard) => void;
+  Grid: ComponentType<PosterGridProps>;
+  positions: readonly number[];
+  fills: readonly AdFill[];
+}) {
+  // One drawing per fill for the grid's life: a windowed grid's rows compare them, so an ad's row
+  // is drawn again only when its fill changes, not on every page.
+  const draws = useRef(new Map<AdFill, (short: boolean) => ReactNode>());
+  const extras: Record<number, (short: boolean) => ReactNode> = {};
+  fills.slice(0, positions.length).forEach((fill, i) => {
+    let draw = draws.current.get(fill);
+    if (!draw) {
+      draw = (short) => adGridCell(fill, short, adKey(fill, i));
+      draws.current.set(fill, draw);
+    }
+    extras[positions[i] as number] = draw;
+  });
+  return <Grid items={items} onTap={onTap} inset="0 16px" extras={extras} />;
 }

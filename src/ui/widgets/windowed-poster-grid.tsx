@@ -97,7 +97,7 @@ function WindowedCells({
   const width = useContentWidth(box);
   const g = gridGeometry(width, short);
   const rows = width > 0 ? Math.ceil(cells.length / g.columns) : 0;
-  const [v, margin] = useWindow(box, rows, width > 0 ? g.row + ROW_GAP : 0);
+  const [v] = useWindow(box, rows, width > 0 ? g.row : 0, undefined, ROW_GAP);
   return (
     <div
       ref={(el) => {
@@ -105,12 +105,11 @@ function WindowedCells({
         v.containerRef(el);
       }}
       data-testid="vs-poster-grid"
-      // The last row's gap below it is not the grid's.
-      style={{ position: 'relative', height: Math.max(0, v.getTotalSize() - (rows > 0 ? ROW_GAP : 0)) }}
+      style={{ position: 'relative' }}
     >
       {v.getVirtualItems().map((it) => (
-        // Rows of one height: placed by their index, never measured.
-        <div key={it.key} style={windowRowStyle(it.start - margin)}>
+        // Rows of one height; handed to the virtualizer so it can place them.
+        <div key={it.key} data-index={it.index} ref={v.measureElement} style={windowRowStyle}>
           <CellRow
             cells={cells}
             from={it.index * g.columns}

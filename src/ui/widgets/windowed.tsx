@@ -66,9 +66,10 @@ export interface WindowedRowsProps {
   testId?: string;
 }
 
-// Placed by "top", not a transform: a transform would give every row a layer of its own to
-// composite on each frame.
-const placed = (y: number): CSSProperties => ({ position: 'absolute', top: y, left: 0, right: 0 });
+// The virtualizer writes each row's "top" (not a transform: a transform would give every row a
+// layer of its own to composite on each frame) and the list's height itself; the view sets neither,
+// or a redraw would put back a place or a height from before the last scroll.
+const ROW_STYLE: CSSProperties = { position: 'absolute', left: 0, right: 0 };
 
 // A row drawn again only when its index or the list's drawing changes: scrolling moves rows
 // (their places are written straight into the page) without drawing them.
@@ -86,6 +87,7 @@ export function useWindow(
   count: number,
   estimate: number,
   rowKey?: (index: number) => string | number,
+  gap = 0,
 ): [ReturnType<typeof useVirtualizer<HTMLElement, Element>>, number] {
   const { scroller, margin } = useScrollHost(box);
   const v = useVirtualizer({
@@ -93,6 +95,7 @@ export function useWindow(
     getScrollElement: () => scroller,
     estimateSize: () => estimate,
     getItemKey: rowKey,
+    gap,
     overscan: OVERSCAN,
     scrollMargin: margin,
     directDomUpdates: true,
@@ -108,7 +111,7 @@ export function useWindow(
 /** A list of rows of any height, each measured once drawn. */
 export function WindowedRows({ count, estimate, rowKey, row, testId }: WindowedRowsProps) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [v, margin] = useWindow(box, count, estimate, rowKey);
+  const [v] = useWindow(box, count, estimate, rowKey);
   return (
     <div
       ref={(el) => {
@@ -116,10 +119,10 @@ export function WindowedRows({ count, estimate, rowKey, row, testId }: WindowedR
         v.containerRef(el);
       }}
       data-testid={testId}
-      style={{ position: 'relative', height: v.getTotalSize() }}
+      style={{ position: 'relative' }}
     >
       {v.getVirtualItems().map((it) => (
-        <div key={it.key} data-index={it.index} ref={v.measureElement} style={placed(it.start - margin)}>
+        <div key={it.key} data-index={it.index} ref={v.measureElement} style={ROW_STYLE}>
           <Row index={it.index} draw={row} />
         </div>
       ))}
@@ -127,4 +130,4 @@ export function WindowedRows({ count, estimate, rowKey, row, testId }: WindowedR
   );
 }
 
-export { placed as windowRowStyle };
+export { ROW_STYLE as windowRowStyle };
