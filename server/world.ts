@@ -425,7 +425,8 @@ export class World {
         tags: SCALE_TAGS[k % SCALE_TAGS.length] ?? '',
         year: 2000 + (k % 20),
         score: Math.round((5 + (k % 40) / 10) * 10) / 10,
-        // Below the seeded titles' heat, distinct, falling with k, so "hot" lists them in order.
+        // Below the seeded titles' heat and never rising with k; neighbours may share a heat, and the id
+        // breaks the tie, so "hot" lists them in order.
         heat: 9000 - Math.floor((k * 9000) / (MAX_SCALE.titles + 1)),
         addedAt: 100000 - k,
         description: '星海之间的平凡故事。',

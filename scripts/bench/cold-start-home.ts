@@ -1,6 +1,6 @@
 // Cold start of a returning user until the home page's first section shows its covers, beside the
-// bare React page of the same build and a static copy of the same first screen (see cold-start.ts). The returning user saw home once, so the
-// channel's answer is in the response cache.
+// bare React page of the same build and a static copy of the same first screen (see cold-start.ts).
+// The returning user saw home once, so the channel's answer is in the response cache.
 import { measureColdStart } from './cold-start';
 import type { Benchmark } from './harness';
 

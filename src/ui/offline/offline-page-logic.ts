@@ -136,12 +136,12 @@ export function cleanupText(count: number, bytes: number): string {
   return `将删除本机上其他账号的 ${count} 集缓存，释放 ${formatBytes(bytes)}。这些账号再登录时需要重新下载。`;
 }
 
-/** Finished records the banner counts, or 0 when the banner does not show. */
 /** Whether the current account has a finished download: what the offline bar would lead to. */
 export function hasFinished(offline: Pick<OfflineManager, 'supported' | 'records' | 'isDone'>): boolean {
   return offline.supported && offline.records.some((r) => offline.isDone(r));
 }
 
+/** Finished records the banner counts, or 0 when the banner does not show. */
 export function bannerCount(
   offline: Pick<OfflineManager, 'supported' | 'serverUnsupported' | 'online' | 'records' | 'isDone'>,
   youth: Pick<Youth, 'status'> | undefined,
