@@ -133,13 +133,8 @@ describe('removal', () => {
     expect(lib.editing).toBe(false);
   });
 
-  it('with every loaded entry gone and more on the server, a spinner shows until they come', async () => {
-    const api = fakeApi([]);
-    const refill = deferred<LibraryPage>();
-    api.library
-      .mockResolvedValueOnce(new LibraryPage([item(1), item(3)], '2'))
-      .mockReturnValueOnce(refill.promise);
-    const lib = await setup(api);
+  /** The tab's content as the page draws it; `redraw` draws it again after the controller moved. */
+  function renderContent(lib: LibraryController) {
     const nav = new Navigator({ kind: 'page', build: () => <div /> });
     const draw = () => (
       <NavigatorContext.Provider value={nav}>
@@ -147,10 +142,21 @@ describe('removal', () => {
       </NavigatorContext.Provider>
     );
     const v = render(draw());
+    return { redraw: () => v.rerender(draw()) };
+  }
+
+  it('with every loaded entry gone and more on the server, a spinner shows until they come', async () => {
+    const api = fakeApi([]);
+    const refill = deferred<LibraryPage>();
+    api.library
+      .mockResolvedValueOnce(new LibraryPage([item(1), item(3)], '2'))
+      .mockReturnValueOnce(refill.promise);
+    const lib = await setup(api);
+    const v = renderContent(lib);
     expect(screen.queryByText('还没有观看记录')).toBeNull();
     expect(screen.getByTestId('lib-more')).toBeInTheDocument();
     await act(async () => refill.resolve(new LibraryPage([item(5)])));
-    v.rerender(draw());
+    v.redraw();
     expect(screen.getAllByTestId('lib-card').map((el) => el.dataset.seriesId)).toEqual(['5']);
   });
 
@@ -162,17 +168,11 @@ describe('removal', () => {
       .mockResolvedValueOnce(new LibraryPage([item(5)]));
     const lib = await setup(api);
     await act(async () => {});
-    const nav = new Navigator({ kind: 'page', build: () => <div /> });
-    const draw = () => (
-      <NavigatorContext.Provider value={nav}>
-        <LibContent lib={lib} nav={nav} />
-      </NavigatorContext.Provider>
-    );
-    const v = render(draw());
+    const v = renderContent(lib);
     expect(screen.queryByTestId('lib-more')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await act(async () => {});
-    v.rerender(draw());
+    v.redraw();
     expect(screen.getAllByTestId('lib-card').map((el) => el.dataset.seriesId)).toEqual(['5']);
   });
 
