@@ -1,5 +1,5 @@
 // Downloads from a title page, the downloads page with its banner offline, and offline playback.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { openMeEntry, SERVER, shot } from './support';
 
 test.beforeEach(async ({ page }) => {
@@ -79,7 +79,8 @@ test("the series pager's episode sheet offers its labelled download button with 
   await expect(page.getByTestId('download-sheet').getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
 });
 
-async function downloadFirstEpisode(page: Page): Promise<void> {
+/** From a first start, the first title's download sheet, the episode playing chosen and started. */
+async function startFirstEpisode(page: Page): Promise<Locator> {
   await page.goto('/');
   await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
   await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();
@@ -92,6 +93,11 @@ async function downloadFirstEpisode(page: Page): Promise<void> {
     'true',
   );
   await sheet.getByRole('button', { name: '开始缓存' }).click();
+  return sheet;
+}
+
+async function downloadFirstEpisode(page: Page): Promise<void> {
+  await startFirstEpisode(page);
   await expect(page.getByText('已加入缓存 1 集')).toBeVisible();
 }
 
@@ -101,18 +107,7 @@ test('an episode whose start is still on the way shows as busy in the reopened s
   await page.request.post(`${SERVER}/__test/faults`, {
     data: { path: '/api/offline/downloads', method: 'POST', delay_ms: 5000, times: 1 },
   });
-  await page.goto('/');
-  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
-  await page.getByTestId('home-tab-recommend').getByRole('button', { name: '夏日重现' }).first().click();
-  await page.getByRole('button', { name: '缓存' }).click();
-  const sheet = page.getByTestId('download-sheet');
-  await expect(sheet.getByText(/^还可缓存 \d+ 集$/)).toBeVisible();
-  // The episode playing comes chosen.
-  await expect(sheet.getByRole('button', { name: '第1集', exact: true })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
-  await sheet.getByRole('button', { name: '开始缓存' }).click();
+  const sheet = await startFirstEpisode(page);
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toBeHidden();
 

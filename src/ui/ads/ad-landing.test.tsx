@@ -299,9 +299,8 @@ describe('Android landing host', () => {
 });
 
 describe('landing page on Android', () => {
-  it("shows the page's title once loaded, and closes when its view closes from its own side", async () => {
-    const view = new FakeAdWebView();
-    view.pageTitle = '晴川茶饮 · 新品';
+  /** The landing of https://landing.test/a pushed over a root page, on the host `makeHost` gives. */
+  function openLanding(makeHost: () => PlatformAdWebHost): Navigator {
     const nav = new Navigator({ kind: 'page', name: '/', build: () => null });
     render(<NavigatorView navigator={nav} />);
     act(() => {
@@ -309,14 +308,16 @@ describe('landing page on Android', () => {
         kind: 'page',
         name: 'ad-landing',
         build: () => (
-          <AdLandingPage
-            address="https://landing.test/a"
-            patterns={['landing.test']}
-            makeHost={() => new PlatformAdWebHost(view)}
-          />
+          <AdLandingPage address="https://landing.test/a" patterns={['landing.test']} makeHost={makeHost} />
         ),
       });
     });
+    return nav;
+  }
+  it("shows the page's title once loaded, and closes when its view closes from its own side", async () => {
+    const view = new FakeAdWebView();
+    view.pageTitle = '晴川茶饮 · 新品';
+    const nav = openLanding(() => new PlatformAdWebHost(view));
     expect(await screen.findByRole('heading', { name: '晴川茶饮 · 新品' })).toBeInTheDocument();
     expect(view.calls).toEqual(['clearCookies', 'open https://landing.test/a']);
     act(() => view.closeFromView());
@@ -325,21 +326,7 @@ describe('landing page on Android', () => {
 
   it('closes its view, cookies cleared, when the page is closed', async () => {
     const view = new FakeAdWebView();
-    const nav = new Navigator({ kind: 'page', name: '/', build: () => null });
-    render(<NavigatorView navigator={nav} />);
-    act(() => {
-      void nav.push({
-        kind: 'page',
-        name: 'ad-landing',
-        build: () => (
-          <AdLandingPage
-            address="https://landing.test/a"
-            patterns={['landing.test']}
-            makeHost={() => new PlatformAdWebHost(view)}
-          />
-        ),
-      });
-    });
+    openLanding(() => new PlatformAdWebHost(view));
     await screen.findByRole('heading', { name: '广告' });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '关闭' }));
@@ -353,21 +340,7 @@ describe('landing page on Android', () => {
     const appToast = vi.spyOn(messages, 'toast').mockImplementation(() => {});
     const view = new FakeAdWebView();
     const system = new FakeNativeToast();
-    const nav = new Navigator({ kind: 'page', name: '/', build: () => null });
-    render(<NavigatorView navigator={nav} />);
-    act(() => {
-      void nav.push({
-        kind: 'page',
-        name: 'ad-landing',
-        build: () => (
-          <AdLandingPage
-            address="https://landing.test/a"
-            patterns={['landing.test']}
-            makeHost={() => new PlatformAdWebHost(view, system)}
-          />
-        ),
-      });
-    });
+    openLanding(() => new PlatformAdWebHost(view, system));
     await screen.findByRole('heading', { name: '广告' });
     await vi.waitFor(() => expect(view.isOpen).toBe(true));
     act(() => view.follow('https://evil.test/'));
